@@ -1,0 +1,52 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+// Simulated outside services (only served with SANDBOX=1), spoken to by the device simulator.
+
+export const SandboxSmsMessage = Type.Object({ code: Type.String(), purpose: Type.String(), sentAt: Type.Integer() });
+export type SandboxSmsMessage = Static<typeof SandboxSmsMessage>;
+export const SandboxSmsReply = Type.Object({ phone: Type.String(), messages: Type.Array(SandboxSmsMessage) });
+export type SandboxSmsReply = Static<typeof SandboxSmsReply>;
+
+export const SandboxIdentityBody = Type.Object({ identity: Type.String({ minLength: 1, maxLength: 64 }) });
+export type SandboxIdentityBody = Static<typeof SandboxIdentityBody>;
+
+export const SandboxWechatIdentity = Type.Object({
+  openId: Type.String(),
+  unionId: Type.String(),
+  nickName: Type.String(),
+  avatarUrl: Type.String(),
+});
+export type SandboxWechatIdentity = Static<typeof SandboxWechatIdentity>;
+
+export const SandboxAppleIdentity = Type.Object({ openId: Type.String(), fullName: Type.String(), email: Type.String() });
+export type SandboxAppleIdentity = Static<typeof SandboxAppleIdentity>;
+
+export const WxpayConfirmAction = Type.Union([Type.Literal('pay'), Type.Literal('cancel')]);
+export type WxpayConfirmAction = Static<typeof WxpayConfirmAction>;
+export const WxpayConfirmBody = Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }), action: WxpayConfirmAction });
+export type WxpayConfirmBody = Static<typeof WxpayConfirmBody>;
+export const WxpayConfirmReply = Type.Object({
+  ok: Type.Literal(true),
+  status: Type.Union([Type.Literal('paid'), Type.Literal('cancelled')]),
+});
+export type WxpayConfirmReply = Static<typeof WxpayConfirmReply>;
+
+export const IapPurchaseBody = Type.Object({ productId: Type.String({ minLength: 1, maxLength: 128 }) });
+export type IapPurchaseBody = Static<typeof IapPurchaseBody>;
+/** A purchase as the sandbox App Store reports it; the receipt is signed by the server. */
+export const IapTransaction = Type.Object({
+  productid: Type.String(),
+  transactionIdentifier: Type.String(),
+  transactionReceipt: Type.String(),
+  transactionDate: Type.Integer(),
+});
+export type IapTransaction = Static<typeof IapTransaction>;
+
+export const CarrierTokenBody = Type.Object({ phone: Type.String({ maxLength: 20 }) });
+export type CarrierTokenBody = Static<typeof CarrierTokenBody>;
+export const CarrierToken = Type.Object({ access_token: Type.String(), openid: Type.String() });
+export type CarrierToken = Static<typeof CarrierToken>;
+export const CloudPhoneReply = Type.Object({
+  res: Type.Object({ code: Type.Integer(), phoneNumber: Type.Optional(Type.String()), message: Type.Optional(Type.String()) }),
+});
+export type CloudPhoneReply = Static<typeof CloudPhoneReply>;
