@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { logLocation } from './build/logLocation';
 
 const versionName = '1.0.48';
 const versionCode = 10480;
@@ -10,6 +11,8 @@ const versionCode = 10480;
 export default defineConfig({
   base: './',
   plugins: [
+    // before the Vue compiler, so log locations carry the line numbers of the file as written
+    logLocation({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
     vue(),
     // Vant components are imported where they are used, never as a whole library.
     Components({ resolvers: [VantResolver()], dts: false }),
