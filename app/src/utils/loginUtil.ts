@@ -1,0 +1,153 @@
+// The client's single entry for asking the user to log in: the carrier's one-click login with the
+// SIM's own number, falling back to the login page wherever the carrier service cannot run.
+import { config } from '@/config';
+import { host, OneClickError, type OneClickOperations, type OneClickScreenSettings } from '@/host';
+import { logger } from '@/utils/logger';
+
+const LOGIN_PAGE = '/pages/login/index';
+const HOME_TAB = '/pages/index/index';
+
+export function oneClickScreenSettings(): OneClickScreenSettings {
+  return {
+    fullScreen: true,
+    backgroundColor: '#ffffff',
+    logo: 'static/logo_lanqi108.png',
+    loginButtonText: '本机号码一键登录',
+    agreement: {
+      checked: false,
+      hintCentered: true,
+      documents: [
+        { title: '注册协议', url: `${config.websiteBaseUrl}/help/detail/89` },
+        { title: '隐私政策', url: `${config.websiteBaseUrl}/help/detail/901` },
+      ],
+    },
+    showOtherLoginButton: true,
+  };
+}
+
+// The flow in progress, if any. A second start while an earlier one is still pre-logging in or has
+// its screen open is ignored: the carrier service draws one screen at a time, and a second screen
+// over the first would leave the first flow's answer without a screen to close.
+let current: { ops: OneClickOperations; screenShown: boolean } | null = null;
+
+function busy(): boolean {
+  if (current === null) return false;
+  if (!current.screenShown) return true;
+  try {
+    return current.ops.isOpen();
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'errMsg' in err) return String((err as { errMsg: unknown }).errMsg);
+  return String(err);
+}
+
+function toast(title: string): void {
+  host.ui.toast({ title, icon: 'none' });
+}
+
+function openLoginPage(): void {
+  void host.nav.navigateTo(LOGIN_PAGE);
+}
+
+function phoneNumberOf(result: unknown): string {
+  const res = (result as { res?: { phoneNumber?: unknown } } | null | undefined)?.res;
+  const phone = res?.phoneNumber;
+  if (typeof phone !== 'string' || phone === '') throw new Error('getPhoneNumber gave no phone number');
+  return phone;
+}
+
+export function startOneClickLogin(): void {
+  void run();
+}
+
+async function run(): Promise<void> {
+  const info = host.device.systemInfo();
+  if (info.platform === 'windows' || info.platform === 'macos' || info.runtimeKind === 'web') {
+    openLoginPage();
+    return;
+  }
+  if (!info.romName) {
+    openLoginPage();
+    return;
+  }
+  if (busy()) {
+    logger.log('一键登录进行中，忽略本次调用');
+    return;
+  }
+
+  host.storage.set('OC_login', true);
+  let ops: OneClickOperations;
+  try {
+    ops = info.romName === 'HarmonyOS' ? host.oneClick.getManager() : host.oneClick.global;
+  } catch (err) {
+    logger.error('预登录失败', messageOf(err));
+    openLoginPage();
+    return;
+  }
+  const flow = { ops, screenShown: false };
+  current = flow;
+  const finish = () => {
+    if (current === flow) current = null;
+  };
+
+  try {
+    await ops.preLogin();
+  } catch (err) {
+    finish();
+    const message = messageOf(err);
+    logger.error('预登录失败', message);
+    if (message !== 'login:ok') openLoginPage();
+    return;
+  }
+
+  flow.screenShown = true;
+  let auth: { access_token: string; openid: string };
+  try {
+    auth = await ops.login(oneClickScreenSettings(), {
+      onAgreementChange(checked) {
+        host.storage.set('privacy_agreed', checked);
+      },
+      onOtherLogin() {
+        ops.close();
+        finish();
+        openLoginPage();
+      },
+    });
+  } catch (err) {
+    finish();
+    logger.error('一键登录失败', err instanceof OneClickError ? `${err.errCode} ${err.message}` : messageOf(err));
+    ops.close();
+    if (err instanceof OneClickError) {
+      if (err.errCode === 30005) toast(err.message);
+      else if (err.errCode === 30002) openLoginPage();
+    }
+    return;
+  }
+
+  try {
+    const { result } = await host.cloud.callFunction('getPhoneNumber', {
+      access_token: auth.access_token,
+      openid: auth.openid,
+    });
+    const phone = phoneNumberOf(result);
+    const { phoneLogin, getUserInfo } = await import('@/api/account');
+    const reply = await phoneLogin({ phone });
+    if (reply.code === 500) {
+      toast('登录失败，请重试！');
+      return;
+    }
+    host.storage.set('token', reply.token);
+    await getUserInfo();
+    ops.close();
+    finish();
+    void host.nav.switchTab(HOME_TAB);
+  } catch (err) {
+    logger.error('登录过程报错', messageOf(err));
+    toast('登录失败，请尝试更换登录方法！');
+  }
+}
