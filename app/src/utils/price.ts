@@ -1,0 +1,12 @@
+// The price text of every price the client shows: two decimals, coins on iOS, yuan elsewhere.
+import { host } from '@/host';
+
+function amountOf(price: unknown): number {
+  const n = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function pricePprocess(price: unknown): string {
+  const amount = amountOf(price).toFixed(2);
+  return host.device.systemInfo().platform === 'ios' ? `${amount}  币` : `￥  ${amount}`;
+}
