@@ -1,0 +1,85 @@
+// Opening the client the way a phone or a browser visit does, and presetting its storage.
+import type { Page } from '@playwright/test';
+import { serverUrl } from './env';
+
+export type DeviceProfile = 'web' | 'android' | 'ios' | 'harmonyos';
+
+export interface OpenAppOptions {
+  /** profile chosen by `?device=` before the "#"; default "web" */
+  device?: DeviceProfile;
+  /** route path; default the start page "/pages/index/index" */
+  route?: string;
+  /** the route's query: "goodsId=3&type=2" or { goodsId: 3, type: 2 } */
+  query?: string | Record<string, string | number | boolean>;
+  /** the simulated SIM's number */
+  sim?: string;
+  /** the simulated WeChat identity */
+  wx?: string;
+  /** the simulated Apple identity */
+  apple?: string;
+}
+
+export const START_ROUTE = '/pages/index/index';
+
+/** The address of a route: `<origin>/?device=...#/pages/...?query`. */
+export function appUrl(options: OpenAppOptions = {}): string {
+  const outer = new URLSearchParams({ device: options.device ?? 'web' });
+  if (options.sim !== undefined) outer.set('sim', options.sim);
+  if (options.wx !== undefined) outer.set('wx', options.wx);
+  if (options.apple !== undefined) outer.set('apple', options.apple);
+  const { query } = options;
+  const inner =
+    typeof query === 'string'
+      ? query.replace(/^\?/, '')
+      : new URLSearchParams(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)])).toString();
+  return `${serverUrl()}/?${outer.toString()}#${options.route ?? START_ROUTE}${inner ? `?${inner}` : ''}`;
+}
+
+/** Opens the client at a route (a fresh load of the whole app). */
+export async function openApp(page: Page, options: OpenAppOptions = {}): Promise<void> {
+  await page.goto(appUrl(options));
+}
+
+// The browser host keeps every value JSON-encoded under its own key, so that booleans,
+// numbers and objects come back with their type.
+function encodeStored(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** A same-origin address that does not start the client, for touching storage before it boots. */
+const quietPath = '/api/system/app/category/public/list';
+
+async function onAppOrigin(page: Page): Promise<void> {
+  const origin = new URL(serverUrl()).origin;
+  let current: string | undefined;
+  try {
+    current = new URL(page.url()).origin;
+  } catch {
+    current = undefined;
+  }
+  if (current !== origin) await page.goto(origin + quietPath);
+}
+
+/** Writes one key of the client's local storage, encoded as the browser host stores it. */
+export async function setStored(page: Page, key: string, value: unknown): Promise<void> {
+  await onAppOrigin(page);
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, encodeStored(value)] as const);
+}
+
+/** Reads one key of the client's local storage; undefined when absent. */
+export async function getStored(page: Page, key: string): Promise<unknown> {
+  await onAppOrigin(page);
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  return raw === null ? undefined : (JSON.parse(raw) as unknown);
+}
+
+/** Logs the client in: stores the session token as the login pages do. Call before openApp. */
+export async function setToken(page: Page, token: string): Promise<void> {
+  await setStored(page, 'token', token);
+}
+
+/** The stored session token, or undefined. */
+export async function getToken(page: Page): Promise<string | undefined> {
+  const token = await getStored(page, 'token');
+  return typeof token === 'string' ? token : undefined;
+}

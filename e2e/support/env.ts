@@ -1,0 +1,8 @@
+/** Set by the global setup for every worker: the origin of the reference server under test. */
+export const BASE_URL_ENV = 'LANQI_E2E_BASE_URL';
+
+export function serverUrl(): string {
+  const url = process.env[BASE_URL_ENV];
+  if (!url) throw new Error(`${BASE_URL_ENV} is not set: run the tests through playwright.config.ts`);
+  return url;
+}
