@@ -1,6 +1,6 @@
 // Direct calls to the reference server: setting up accounts and reading the sandbox's SMS box
 // without going through the client's screens.
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext } from '@playwright/test';
 import { serverUrl } from './env';
 
 export interface Envelope {
@@ -52,10 +52,11 @@ let phoneCounter = 0;
 /**
  * An 11-digit number no other test of this run uses: 170, the worker's index (unique across
  * the run, retries included) and a counter. The demo accounts (138..., 139...) never collide.
+ * Works in tests and in worker fixtures.
  */
 export function freshPhone(): string {
   phoneCounter += 1;
-  const worker = String(test.info().workerIndex % 1000).padStart(3, '0');
+  const worker = String(Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000).padStart(3, '0');
   return `170${worker}${String(phoneCounter).padStart(5, '0')}`;
 }
 

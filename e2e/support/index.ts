@@ -1,4 +1,5 @@
 import { test as base } from '@playwright/test';
+import { createLearner, type Learner } from './api';
 import { collectPageProblems } from './console';
 import { serverUrl } from './env';
 
@@ -17,7 +18,16 @@ export interface Fixtures {
   pageProblems: string[];
 }
 
-export const test = base.extend<Fixtures>({
+export interface WorkerFixtures {
+  /**
+   * One registered, logged-in account per worker, for tests that only need "a learner" and
+   * change nothing another test of the worker relies on. Tests that log out, delete the
+   * account or count its records make their own with `createLearner`.
+   */
+  workerLearner: Learner;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(serverUrl());
@@ -25,4 +35,15 @@ export const test = base.extend<Fixtures>({
   pageProblems: async ({ page }, use) => {
     await use(collectPageProblems(page));
   },
+  workerLearner: [
+    async ({ playwright }, use) => {
+      const request = await playwright.request.newContext();
+      try {
+        await use(await createLearner(request));
+      } finally {
+        await request.dispose();
+      }
+    },
+    { scope: 'worker' },
+  ],
 });

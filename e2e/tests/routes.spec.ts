@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext } from '@playwright/test';
-import { apiGet, apiPost, appUrl, createLearner, expect, setToken, test, type Learner } from '../support';
+import { apiGet, apiPost, appUrl, expect, setToken, test, type Learner } from '../support';
 
 const routesFile = fileURLToPath(new URL('../../app/src/runtime/routes.ts', import.meta.url));
 
@@ -62,10 +62,9 @@ test('the route table holds the 31 routes', () => {
 
 test.describe('every route opens from its address', () => {
   for (const route of routes) {
-    test(route, async ({ page, request, pageProblems }) => {
-      const learner = await createLearner(request);
-      const query = (await queries[route]?.(request, learner)) ?? {};
-      await setToken(page, learner.token);
+    test(route, async ({ page, request, pageProblems, workerLearner }) => {
+      const query = (await queries[route]?.(request, workerLearner)) ?? {};
+      await setToken(page, workerLearner.token);
 
       const address = appUrl({ route, query });
       await page.goto(address);
