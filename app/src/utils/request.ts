@@ -1,0 +1,217 @@
+// The one road to the server: builds the address, adds the fixed headers and the session token,
+// retries failed transfers, tells the user about every failure and turns the reply into the
+// envelope (or a failure with a message).
+import type { ResponseEnvelope } from '@lanqi/contract';
+import { config } from '@/config';
+import { host, type HttpMethod, type HttpResponse, type HttpTask, type QueryValue } from '@/host';
+import { startOneClickLogin } from '@/utils/loginUtil';
+import { logger } from '@/utils/logger';
+
+export type { ResponseEnvelope };
+
+export const REQUEST_TIMEOUT = 8000;
+export const MAX_RETRIES = 2;
+/** toast of a lapsed session, and the wait before the login starts */
+export const RELOGIN_DELAY = 2000;
+const LONG_TOAST = 3000;
+
+const SESSION_LAPSED_TOAST = '登录已失效，请重新登录';
+const SESSION_LAPSED = '登录已失效';
+const FORBIDDEN = '没有操作权限';
+const CODE_ERROR = '请求错误';
+const NETWORK_TOAST = '网络异常，请稍后重试';
+const TRANSFER_FAILED = '请求失败';
+const BAD_REPLY = '响应格式错误';
+
+export interface RequestOptions {
+  /** endpoint path beginning with "/", possibly with a query string in it */
+  url: string;
+  /** GET when absent */
+  method?: HttpMethod;
+  /** extra headers, merged over the fixed ones */
+  header?: Record<string, string>;
+  /** send the stored session token */
+  needToken?: boolean;
+  /** body of POST and PUT, query parameters of GET; wins over `params` */
+  data?: unknown;
+  params?: Record<string, QueryValue>;
+  /** send the body as its bare JSON text (a course id alone) */
+  rawJson?: boolean;
+}
+
+/** What the method helpers take besides path and payload. */
+export interface CallOptions {
+  needToken?: boolean;
+  header?: Record<string, string>;
+  rawJson?: boolean;
+}
+
+export type FailureReason = 'session' | 'forbidden' | 'network';
+
+/** Why a call failed: a lapsed session, a refused right, or a transfer that kept failing. */
+export class RequestError extends Error {
+  readonly reason: FailureReason;
+  constructor(reason: FailureReason, message: string) {
+    super(message);
+    this.name = 'RequestError';
+    this.reason = reason;
+  }
+}
+
+export interface RequestClient {
+  request<D = unknown, R = unknown>(options: RequestOptions): Promise<ResponseEnvelope<D, R>>;
+  get<D = unknown, R = unknown>(path: string, options?: CallOptions): Promise<ResponseEnvelope<D, R>>;
+  getData<D = unknown, R = unknown>(path: string, query: object, options?: CallOptions): Promise<ResponseEnvelope<D, R>>;
+  post<D = unknown, R = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<ResponseEnvelope<D, R>>;
+  put<D = unknown, R = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<ResponseEnvelope<D, R>>;
+  delete<D = unknown, R = unknown>(path: string, options?: CallOptions): Promise<ResponseEnvelope<D, R>>;
+  /** in-flight requests by request key (written only; kept for diagnosis) */
+  readonly pendingRequests: Map<string, HttpTask>;
+}
+
+const ACCEPTED_CODES = new Set([200, 0, 601]);
+const BODY_METHODS = new Set<HttpMethod>(['POST', 'PUT']);
+
+function isEnvelope(value: unknown): value is ResponseEnvelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { code?: unknown }).code === 'number';
+}
+
+function storedToken(): string {
+  const token = host.storage.get<unknown>('token');
+  return typeof token === 'string' ? token : '';
+}
+
+/** The query object without its undefined fields, so that an absent filter sends no parameter. */
+function definedFields(query: object): Record<string, QueryValue> {
+  const out: Record<string, QueryValue> = {};
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined) out[key] = value as QueryValue;
+  }
+  return out;
+}
+
+/**
+ * Text of a bare JSON body. A numeric id (number or digits as text, as a route query gives it)
+ * goes out as the bare number; anything else as its JSON text, so the body is always valid JSON.
+ */
+function bareJson(value: unknown): string {
+  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return value.trim();
+  return JSON.stringify(value ?? null);
+}
+
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || TRANSFER_FAILED;
+}
+
+type Attempt = { reply: HttpResponse } | { failure: string };
+
+export function createRequestClient(): RequestClient {
+  const pendingRequests = new Map<string, HttpTask>();
+
+  function request<D = unknown, R = unknown>(options: RequestOptions): Promise<ResponseEnvelope<D, R>> {
+    const method: HttpMethod = options.method ?? 'GET';
+    const url = config.apiBaseUrl + options.url;
+    const header: Record<string, string | number> = { source: 1, channel: 'h5', ...(options.header ?? {}) };
+    if (options.needToken) {
+      const token = storedToken();
+      if (token !== '') header.Authorization = `Bearer ${token}`;
+    }
+    const payload = options.data !== undefined ? options.data : options.params;
+    const key = `${url}-${JSON.stringify(payload ?? {})}-${Date.now()}`;
+
+    const sendsBody = BODY_METHODS.has(method);
+    const body = sendsBody && payload !== undefined ? (options.rawJson ? { rawJson: bareJson(payload) } : { data: payload }) : {};
+    const query = !sendsBody && typeof payload === 'object' && payload !== null ? { query: definedFields(payload) } : {};
+
+    function attempt(): Promise<Attempt> {
+      let task: HttpTask;
+      try {
+        task = host.http.request({ url, method, header, timeout: REQUEST_TIMEOUT, ...body, ...query });
+      } catch (error) {
+        return Promise.resolve({ failure: failureText(error) });
+      }
+      pendingRequests.set(key, task);
+      return task.response.then(
+        (reply) => {
+          pendingRequests.delete(key);
+          return reply.statusCode === 200 ? { reply } : { failure: `HTTP错误: ${reply.statusCode}` };
+        },
+        (error: unknown) => {
+          pendingRequests.delete(key);
+          return { failure: failureText(error) };
+        },
+      );
+    }
+
+    return new Promise<ResponseEnvelope<D, R>>((resolve, reject) => {
+      const run = (n: number): void => {
+        void attempt().then((outcome) => {
+          if ('reply' in outcome && isEnvelope(outcome.reply.data)) {
+            settle(outcome.reply.data as ResponseEnvelope<D, R>);
+            return;
+          }
+          const message = 'failure' in outcome ? outcome.failure : BAD_REPLY;
+          logger.error('请求错误:', message);
+          if (n < MAX_RETRIES) {
+            const wait = 1000 * (n + 1);
+            logger.warn(`将在${wait}ms后重试，剩余次数: ${MAX_RETRIES - n}`);
+            setTimeout(() => run(n + 1), wait);
+            return;
+          }
+          host.ui.toast({ title: NETWORK_TOAST, icon: 'none', duration: LONG_TOAST });
+          reject(new RequestError('network', message));
+        });
+      };
+
+      const settle = (envelope: ResponseEnvelope<D, R>): void => {
+        if (envelope.code === 401) {
+          host.storage.remove('token');
+          host.ui.toast({ title: SESSION_LAPSED_TOAST, icon: 'none', duration: RELOGIN_DELAY });
+          setTimeout(() => {
+            try {
+              startOneClickLogin();
+            } catch (error) {
+              logger.error('登录启动失败:', failureText(error));
+            }
+          }, RELOGIN_DELAY);
+          reject(new RequestError('session', SESSION_LAPSED));
+          return;
+        }
+        if (envelope.code === 403) {
+          host.ui.toast({ title: FORBIDDEN, icon: 'none' });
+          reject(new RequestError('forbidden', FORBIDDEN));
+          return;
+        }
+        if (!ACCEPTED_CODES.has(envelope.code)) {
+          host.ui.toast({ title: envelope.msg ? String(envelope.msg) : CODE_ERROR, icon: 'none', duration: LONG_TOAST });
+        }
+        resolve(envelope);
+      };
+
+      run(0);
+    });
+  }
+
+  return {
+    request,
+    pendingRequests,
+    get: (path, options = {}) => request({ ...options, url: path, method: 'GET' }),
+    getData: (path, query, options = {}) => request({ ...options, url: path, method: 'GET', params: definedFields(query) }),
+    post: (path, body, options = {}) => request({ ...options, url: path, method: 'POST', data: body }),
+    put: (path, body, options = {}) => request({ ...options, url: path, method: 'PUT', data: body }),
+    delete: (path, options = {}) => request({ ...options, url: path, method: 'DELETE' }),
+  };
+}
+
+/** The client of the web-view pages. */
+export const http: RequestClient = createRequestClient();
+
+export const request = http.request;
+export const get = http.get;
+export const getData = http.getData;
+export const post = http.post;
+export const put = http.put;
+export const del = http.delete;
+export { del as delete };
+export const pendingRequests = http.pendingRequests;
