@@ -1,0 +1,39 @@
+import type { Ctx } from '../context.js';
+import { ApiError } from '../envelope.js';
+import type { SmsMessage } from './sms.js';
+
+// The outside services an account depends on. A deployment wires in real ones; with SANDBOX=1 the
+// sandbox installs its simulated ones. Anything not wired in refuses, so nothing passes unchecked.
+
+/** Delivers a code to the phone; throws an ApiError when it cannot. */
+export interface SmsProvider {
+  send(message: SmsMessage): void;
+}
+
+/** Confirms that a WeChat or Apple sign-in result really comes from that provider. */
+export interface IdentityVerifier {
+  wechat(openId: string, unionId: string | undefined): boolean;
+  apple(openId: string): boolean;
+}
+
+export interface ExternalServices {
+  sms: SmsProvider;
+  identity: IdentityVerifier | null;
+}
+
+const unconfiguredSms: SmsProvider = {
+  send() {
+    throw new ApiError(500, '短信服务未配置');
+  },
+};
+
+const installed = new WeakMap<object, Partial<ExternalServices>>();
+
+export function installServices(ctx: Ctx, services: Partial<ExternalServices>): void {
+  installed.set(ctx.db, { ...installed.get(ctx.db), ...services });
+}
+
+export function services(ctx: Ctx): ExternalServices {
+  const s = installed.get(ctx.db);
+  return { sms: s?.sms ?? unconfiguredSms, identity: s?.identity ?? null };
+}

@@ -1,0 +1,226 @@
+import {
+  CheckCodeBody,
+  CodeLoginBody,
+  DeleteUserBody,
+  IosLoginBody,
+  LoginBody,
+  PhoneBody,
+  PhoneCheckBody,
+  PhoneLoginBody,
+  RegisterBody,
+  ResetPasswordBody,
+  WxLoginBody,
+} from '@lanqi/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { ApiError, ok, refuse } from '../envelope.js';
+import { deleteAccount } from './deletion.js';
+import { services } from './external.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { issueSession, requireUser, revokeAllSessions, revokeSession } from './session.js';
+import { sendCode, verifyCode } from './sms.js';
+import {
+  createUser,
+  requirePasswordRule,
+  requirePhone,
+  requireUserRow,
+  traineeRecord,
+  userById,
+  userByPhone,
+  type CreatedVia,
+  type UserRow,
+} from './users.js';
+
+/** Per client address; SMS sending is limited per phone as well (see sms.ts). */
+export const LOGIN_LIMIT = { rateLimit: { max: 20, timeWindow: '1 minute' } };
+export const CODE_LIMIT = { rateLimit: { max: 10, timeWindow: '1 minute' } };
+
+/** How long a WeChat or Apple login that asked for a phone may bind one without a token. */
+export const PHONE_BIND_WINDOW_MS = 30 * 60 * 1000;
+/** How long a number resolved by the carrier's one-click service may be used to log in. */
+export const CARRIER_GRANT_MS = 5 * 60 * 1000;
+
+// Compared against when the account does not exist, so a wrong phone takes as long as a wrong password.
+const DUMMY_HASH = hashPassword('not-a-password');
+
+const HTTP_URL = /^https?:\/\/\S+$/i;
+
+function findOrCreateByPhone(ctx: Ctx, phone: string, via: CreatedVia): number {
+  return userByPhone(ctx, phone)?.id ?? createUser(ctx, { phone, createdVia: via });
+}
+
+function oauthReply(ctx: Ctx, user: UserRow) {
+  const bind = user.phone === null;
+  if (bind) {
+    ctx.db
+      .prepare('INSERT INTO pending_phone_binds (user_id, expires_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET expires_at = excluded.expires_at')
+      .run(user.id, ctx.now() + PHONE_BIND_WINDOW_MS);
+  }
+  return ok({ token: issueSession(ctx, user.id), bind, user: user.id });
+}
+
+function phoneIsFree(ctx: Ctx, phone: string, code = 500): void {
+  if (userByPhone(ctx, phone)) throw new ApiError(code, '该手机号已注册');
+}
+
+export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<void> {
+  api.post<{ Body: LoginBody }>('/app/login', { schema: { body: LoginBody }, config: LOGIN_LIMIT }, async (req) => {
+    const user = userByPhone(ctx, req.body.username.trim());
+    const valid = verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
+    if (!user || !user.password_hash || !valid) refuse('账号或密码错误');
+    return ok({ token: issueSession(ctx, user.id) });
+  });
+
+  api.post<{ Body: PhoneBody }>('/app/code/sendVerificationCode', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+    sendCode(ctx, requirePhone(req.body.phone), 'login');
+    return ok();
+  });
+
+  // An unknown number gets a new account on its first SMS login, as the login page offers no separate sign-up.
+  api.post<{ Body: CodeLoginBody }>('/app/code/login', { schema: { body: CodeLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+    const phone = requirePhone(req.body.phone);
+    verifyCode(ctx, phone, 'login', req.body.code, { consume: true });
+    return ok({ token: issueSession(ctx, findOrCreateByPhone(ctx, phone, 'sms')) });
+  });
+
+  api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+    const verifier = services(ctx).identity;
+    if (!verifier) refuse('微信登录未配置');
+    const { openId, unionId, nickName, avatarUrl } = req.body;
+    if (!verifier.wechat(openId, unionId)) refuse('微信身份校验失败');
+    let user = ctx.db.prepare('SELECT * FROM users WHERE wx_open_id = ? AND deleted_at IS NULL').get(openId) as UserRow | undefined;
+    if (!user) {
+      const id = createUser(ctx, {
+        nickName: [...(nickName ?? '').trim()].slice(0, 10).join('') || '微信用户',
+        avatar: avatarUrl && HTTP_URL.test(avatarUrl) ? avatarUrl : '',
+        wxOpenId: openId,
+        wxUnionId: unionId || null,
+        createdVia: 'wechat',
+      });
+      user = requireUserRow(ctx, id);
+    }
+    return oauthReply(ctx, user);
+  });
+
+  api.post<{ Body: IosLoginBody }>('/app/ios/login', { schema: { body: IosLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+    const verifier = services(ctx).identity;
+    if (!verifier) refuse('Apple 登录未配置');
+    const appleId = req.body.iosOpenId;
+    if (!verifier.apple(appleId)) refuse('Apple 身份校验失败');
+    let user = ctx.db.prepare('SELECT * FROM users WHERE apple_id = ? AND deleted_at IS NULL').get(appleId) as UserRow | undefined;
+    if (!user) user = requireUserRow(ctx, createUser(ctx, { nickName: 'Apple用户', appleId, createdVia: 'apple' }));
+    return oauthReply(ctx, user);
+  });
+
+  // The number alone proves nothing: it must have been resolved by the carrier's cloud function for
+  // this server a moment ago (recorded then), and each resolution logs in once.
+  api.post<{ Body: PhoneLoginBody }>('/app/phone/login', { schema: { body: PhoneLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+    const phone = requirePhone(req.body.phone);
+    const now = ctx.now();
+    const grant = ctx.db
+      .prepare('SELECT id FROM carrier_phone_grants WHERE phone = ? AND used_at IS NULL AND granted_at > ? ORDER BY granted_at DESC LIMIT 1')
+      .get(phone, now - CARRIER_GRANT_MS) as { id: number } | undefined;
+    if (!grant) refuse('本机号码校验失败，请使用其他方式登录');
+    ctx.db.prepare('UPDATE carrier_phone_grants SET used_at = ? WHERE id = ?').run(now, grant.id);
+    return ok({ token: issueSession(ctx, findOrCreateByPhone(ctx, phone, 'carrier')) });
+  });
+
+  api.get('/app/userInfo', async (req) => ok({ data: traineeRecord(requireUserRow(ctx, requireUser(ctx, req))) }));
+
+  api.post<{ Body: PhoneBody }>('/app/register/code', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+    const phone = requirePhone(req.body.phone);
+    phoneIsFree(ctx, phone);
+    sendCode(ctx, phone, 'register');
+    return ok();
+  });
+
+  // Only looks: the same code is used up by the registration itself.
+  api.post<{ Body: CheckCodeBody }>('/app/check/code', { schema: { body: CheckCodeBody }, config: LOGIN_LIMIT }, async (req) => {
+    verifyCode(ctx, requirePhone(req.body.phone), 'register', req.body.code, { consume: false });
+    return ok();
+  });
+
+  api.post<{ Body: RegisterBody }>('/app/register', { schema: { body: RegisterBody }, config: LOGIN_LIMIT }, async (req) => {
+    const { password, rePassword, code } = req.body;
+    const phone = requirePhone(req.body.phone);
+    requirePasswordRule(password);
+    if (password !== rePassword) refuse('两次输入密码不一致');
+    phoneIsFree(ctx, phone);
+    verifyCode(ctx, phone, 'register', code, { consume: true });
+    createUser(ctx, { phone, passwordHash: hashPassword(password), createdVia: 'phone' });
+    return ok();
+  });
+
+  api.post<{ Body: PhoneBody }>('/app/code/forget', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+    const phone = requirePhone(req.body.phone);
+    if (!userByPhone(ctx, phone)) refuse('该手机号未注册');
+    sendCode(ctx, phone, 'forget');
+    return ok();
+  });
+
+  api.post<{ Body: ResetPasswordBody }>('/app/code/password', { schema: { body: ResetPasswordBody }, config: LOGIN_LIMIT }, async (req) => {
+    const phone = requirePhone(req.body.phone);
+    requirePasswordRule(req.body.password);
+    const user = userByPhone(ctx, phone);
+    if (!user) refuse('该手机号未注册');
+    verifyCode(ctx, phone, 'forget', req.body.code, { consume: true });
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(req.body.password), user.id);
+    // whoever knew the old password is logged out everywhere
+    revokeAllSessions(ctx, user.id);
+    return ok();
+  });
+
+  api.post<{ Body: PhoneBody }>('/app/code/phone/bind', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+    const phone = requirePhone(req.body.phone);
+    phoneIsFree(ctx, phone, 501);
+    sendCode(ctx, phone, 'bind');
+    return ok();
+  });
+
+  // Sent without a token: only an account that a WeChat or Apple login just created without a phone,
+  // and only within PHONE_BIND_WINDOW_MS of that login, can be given a number this way.
+  api.post<{ Body: PhoneCheckBody }>('/app/code/phone/check', { schema: { body: PhoneCheckBody }, config: LOGIN_LIMIT }, async (req) => {
+    const phone = requirePhone(req.body.phone);
+    const userId = Number(req.body.userId);
+    const user = Number.isSafeInteger(userId) ? userById(ctx, userId) : undefined;
+    const pending = user
+      ? ctx.db.prepare('SELECT 1 FROM pending_phone_binds WHERE user_id = ? AND expires_at > ?').get(user.id, ctx.now())
+      : undefined;
+    if (!user || user.phone !== null || !['wechat', 'apple'].includes(user.created_via) || !pending) {
+      refuse('绑定已失效，请重新登录');
+    }
+    phoneIsFree(ctx, phone, 501);
+    verifyCode(ctx, phone, 'bind', req.body.code, { consume: true });
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+      ctx.db.prepare('DELETE FROM pending_phone_binds WHERE user_id = ?').run(user.id);
+    })();
+    return ok();
+  });
+
+  // Logging out always succeeds: a token that is already gone needs no revoking.
+  api.post('/app/exit', async (req) => {
+    revokeSession(ctx, req);
+    return ok();
+  });
+
+  function ownPhone(userId: number, phone: string): string {
+    const user = requireUserRow(ctx, userId);
+    if (user.phone === null) refuse('当前账号未绑定手机号');
+    if (phone.trim() !== user.phone) refuse('手机号与当前账号不符');
+    return user.phone;
+  }
+
+  api.post<{ Body: PhoneBody }>('/system/app/trainee/delete/code', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+    const userId = requireUser(ctx, req);
+    sendCode(ctx, ownPhone(userId, req.body.phone), 'delete');
+    return ok();
+  });
+
+  api.post<{ Body: DeleteUserBody }>('/system/app/trainee/delete/user', { schema: { body: DeleteUserBody }, config: LOGIN_LIMIT }, async (req) => {
+    const userId = requireUser(ctx, req);
+    verifyCode(ctx, ownPhone(userId, req.body.phone), 'delete', req.body.code, { consume: true });
+    deleteAccount(ctx, userId);
+    return ok();
+  });
+}

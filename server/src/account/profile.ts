@@ -1,0 +1,183 @@
+import {
+  ChangePasswordBody,
+  EmailBindBody,
+  FeedbackBody,
+  PageQuery,
+  PhoneBindBody,
+  SetPasswordBody,
+  TraineeUpdateBody,
+  WechatBindBody,
+} from '@lanqi/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { ok, page, refuse } from '../envelope.js';
+import { formatTime, paging } from '../util.js';
+import { services } from './external.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { requireUser, revokeAllSessions } from './session.js';
+import { verifyCode } from './sms.js';
+import { claimUpload } from './uploads.js';
+import { requirePasswordRule, requirePhone, requireUserRow, traineeRecord, userByPhone } from './users.js';
+
+const EMAIL_RULE = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,6}$/;
+const CONTACT_RULE = /^1[3-9]\d{9}$/;
+
+function characters(text: string): number {
+  return [...text].length;
+}
+
+function avatarValue(ctx: Ctx, userId: number, avatar: string): string {
+  const value = avatar.trim();
+  if (value === '') return '';
+  if (/^https?:\/\//i.test(value)) {
+    try {
+      new URL(value);
+      return value;
+    } catch {
+      refuse('头像地址无效');
+    }
+  }
+  if (!claimUpload(ctx, userId, value)) refuse('头像文件无效，请重新上传');
+  return value;
+}
+
+export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<void> {
+  api.get('/system/app/trainee/detail', async (req) => ok({ data: traineeRecord(requireUserRow(ctx, requireUser(ctx, req))) }));
+
+  api.put<{ Body: TraineeUpdateBody }>('/system/app/trainee', { schema: { body: TraineeUpdateBody } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const body = req.body ?? {};
+    const changes: [string, string | number][] = [];
+    if (body.nickName !== undefined) {
+      const nick = body.nickName.trim();
+      if (nick === '') refuse('昵称不能为空');
+      if (characters(nick) > 10) refuse('昵称不能超过10个字');
+      changes.push(['nick_name', nick]);
+    }
+    if (body.signature !== undefined) {
+      if (characters(body.signature) > 20) refuse('签名不能超过20个字');
+      changes.push(['signature', body.signature.trim()]);
+    }
+    if (body.studyDirection !== undefined) changes.push(['study_direction', body.studyDirection]);
+    if (body.sex !== undefined) changes.push(['sex', body.sex]);
+    if (body.address !== undefined) changes.push(['address', body.address.trim()]);
+    if (body.avatar !== undefined) changes.push(['avatar', avatarValue(ctx, userId, body.avatar)]);
+    if (changes.length === 0) refuse('没有需要修改的内容');
+    // column names come from the fixed list above, never from the request
+    ctx.db.prepare(`UPDATE users SET ${changes.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...changes.map(([, v]) => v), userId);
+    return ok();
+  });
+
+  api.post<{ Body: EmailBindBody }>('/system/app/trainee/email/bind', { schema: { body: EmailBindBody } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const email = req.body.email.trim();
+    if (!EMAIL_RULE.test(email)) refuse('邮箱格式错误');
+    ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, userId);
+    return ok();
+  });
+
+  api.post<{ Body: ChangePasswordBody }>('/system/app/trainee/changePassword', { schema: { body: ChangePasswordBody } }, async (req) => {
+    const user = requireUserRow(ctx, requireUser(ctx, req));
+    const { oldPassword, newPassword, rePassword } = req.body;
+    if (!user.password_hash) refuse('当前账号未设置密码');
+    if (!verifyPassword(oldPassword, user.password_hash)) refuse('当前密码错误');
+    requirePasswordRule(newPassword);
+    if (newPassword !== rePassword) refuse('两次输入密码不一致');
+    if (newPassword === oldPassword) refuse('修改密码不能与之前一致');
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), user.id);
+    revokeAllSessions(ctx, user.id, req);
+    return ok();
+  });
+
+  // Only for an account without a password; changing one needs the current password.
+  api.put<{ Body: SetPasswordBody }>('/system/app/trainee/setting/password', { schema: { body: SetPasswordBody } }, async (req) => {
+    const user = requireUserRow(ctx, requireUser(ctx, req));
+    if (user.password_hash) refuse('已设置密码，请使用修改密码');
+    requirePasswordRule(req.body.password);
+    if (req.body.password !== req.body.repassword) refuse('两次输入密码不一致');
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(req.body.password), user.id);
+    return ok();
+  });
+
+  // The code comes from /app/code/sendVerificationCode, which is sent without a token.
+  api.post<{ Body: PhoneBindBody }>('/system/app/trainee/phone/bind', { schema: { body: PhoneBindBody } }, async (req) => {
+    const user = requireUserRow(ctx, requireUser(ctx, req));
+    const phone = requirePhone(req.body.phone);
+    if (phone === user.phone) refuse('新手机号不能与当前手机号相同');
+    if (userByPhone(ctx, phone)) refuse('该手机号已注册');
+    verifyCode(ctx, phone, ['change-phone', 'login'], req.body.code, { consume: true });
+    ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+    return ok();
+  });
+
+  api.put<{ Body: WechatBindBody }>('/app/wechat/bind', { schema: { body: WechatBindBody } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const verifier = services(ctx).identity;
+    if (!verifier) refuse('微信登录未配置');
+    const { openId, unionId } = req.body;
+    if (!verifier.wechat(openId, unionId)) refuse('微信身份校验失败');
+    const owner = ctx.db.prepare('SELECT id FROM users WHERE wx_open_id = ?').get(openId) as { id: number } | undefined;
+    if (owner && owner.id !== userId) refuse('该微信号已绑定其他账号');
+    ctx.db.prepare('UPDATE users SET wx_open_id = ?, wx_union_id = ? WHERE id = ?').run(openId, unionId || null, userId);
+    return ok();
+  });
+
+  api.put('/app/wechat/unbind', async (req) => {
+    const user = requireUserRow(ctx, requireUser(ctx, req));
+    if (user.wx_open_id === null) refuse('当前账号未绑定微信');
+    // WeChat may be the account's only way in
+    if (user.phone === null) refuse('请先绑定手机号，再解除微信绑定');
+    ctx.db.prepare('UPDATE users SET wx_open_id = NULL, wx_union_id = NULL WHERE id = ?').run(user.id);
+    return ok();
+  });
+
+  api.get<{ Querystring: PageQuery }>('/system/app/feedback/list', { schema: { querystring: PageQuery } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const { limit, offset } = paging({ pageNum: req.query.pageNum, pageSize: req.query.pageSize ?? 100 });
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, type, context, contact, img_list AS imgList, answer, created_at AS createdAt, updated_at AS updatedAt
+         FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(userId, limit, offset) as {
+      id: number;
+      type: number;
+      context: string;
+      contact: string;
+      imgList: string;
+      answer: string;
+      createdAt: number;
+      updatedAt: number;
+    }[];
+    const { total } = ctx.db.prepare('SELECT COUNT(*) AS total FROM feedback WHERE user_id = ?').get(userId) as { total: number };
+    return page(
+      rows.map((r) => ({
+        feedbackId: r.id,
+        type: r.type,
+        context: r.context,
+        contact: r.contact,
+        imgList: JSON.parse(r.imgList) as string[],
+        answer: r.answer,
+        createTime: formatTime(r.createdAt),
+        updateTime: formatTime(r.updatedAt),
+      })),
+      total,
+    );
+  });
+
+  api.post<{ Body: FeedbackBody }>('/system/app/feedback', { schema: { body: FeedbackBody } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const { type, context, imgList } = req.body;
+    if (context.trim() === '') refuse('请填写有效信息');
+    if (characters(context) > 500) refuse('反馈内容不能超过500个字');
+    const contact = req.body.contact.replace(/\s+/g, '');
+    if (!CONTACT_RULE.test(contact)) refuse('请输入有效的11位手机号');
+    const images = [...new Set(imgList)];
+    if (!images.every((name) => claimUpload(ctx, userId, name))) refuse('图片无效，请重新上传');
+    const now = ctx.now();
+    ctx.db
+      .prepare('INSERT INTO feedback (user_id, type, context, contact, img_list, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(userId, type, context, contact, JSON.stringify(images), now, now);
+    return ok();
+  });
+}

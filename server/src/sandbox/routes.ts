@@ -1,0 +1,76 @@
+import {
+  CarrierTokenBody,
+  SandboxIdentityBody,
+  type SandboxAppleIdentity,
+  type SandboxSmsReply,
+  type SandboxWechatIdentity,
+} from '@lanqi/contract';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { installServices } from '../account/external.js';
+import { requirePhone } from '../account/users.js';
+import type { Ctx } from '../context.js';
+import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
+import { ensureIdentity, sandboxIdentityVerifier } from './identities.js';
+import { SandboxSmsOutbox } from './outbox.js';
+
+const SmsQuery = Type.Object({ phone: Type.String({ maxLength: 20 }) });
+const CloudPhoneBody = Type.Object({ access_token: Type.String({ maxLength: 128 }), openid: Type.String({ maxLength: 64 }) });
+const AvatarParams = Type.Object({ seed: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }) });
+
+const AVATAR_COLOURS = ['#3a7bd5', '#00a870', '#e37318', '#8e56dd', '#d54941', '#0594fa'];
+
+/** A plain round picture, so simulated WeChat accounts have an avatar to show. */
+function avatarSvg(seed: string): string {
+  const colour = AVATAR_COLOURS[[...seed].reduce((sum, c) => sum + c.charCodeAt(0), 0) % AVATAR_COLOURS.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="132" height="132" viewBox="0 0 132 132"><rect width="132" height="132" fill="${colour}"/><circle cx="66" cy="52" r="24" fill="#fff" opacity="0.9"/><ellipse cx="66" cy="112" rx="40" ry="28" fill="#fff" opacity="0.9"/></svg>`;
+}
+
+/** Registers the /sandbox endpoints (full paths), only with SANDBOX=1: simulated SMS, WeChat, Apple, carrier. */
+export async function registerSandbox(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const outbox = new SandboxSmsOutbox(ctx);
+  installServices(ctx, { sms: outbox, identity: sandboxIdentityVerifier(ctx) });
+
+  app.get<{ Querystring: Static<typeof SmsQuery> }>('/sandbox/sms', { schema: { querystring: SmsQuery } }, async (req): Promise<SandboxSmsReply> => {
+    const phone = req.query.phone.trim();
+    return { phone, messages: outbox.messages(phone).map(({ code, purpose, sentAt }) => ({ code, purpose, sentAt })) };
+  });
+
+  app.post<{ Body: SandboxIdentityBody }>(
+    '/sandbox/wechat/authorize',
+    { schema: { body: SandboxIdentityBody } },
+    async (req): Promise<SandboxWechatIdentity> => {
+      const identity = req.body.identity;
+      const { openId, unionId } = ensureIdentity(ctx, 'wechat', identity);
+      return {
+        openId,
+        unionId,
+        nickName: identity === 'demo' ? '岚栖同学' : `微信用户_${identity}`.slice(0, 16),
+        avatarUrl: `${req.protocol}://${req.host}/sandbox/wechat/avatar/${openId.slice(1, 17)}.svg`,
+      };
+    },
+  );
+
+  app.get<{ Params: Static<typeof AvatarParams> }>('/sandbox/wechat/avatar/:seed.svg', { schema: { params: AvatarParams } }, async (req, reply) =>
+    reply.type('image/svg+xml').send(avatarSvg(req.params.seed)),
+  );
+
+  app.post<{ Body: SandboxIdentityBody }>(
+    '/sandbox/apple/authorize',
+    { schema: { body: SandboxIdentityBody } },
+    async (req): Promise<SandboxAppleIdentity> => {
+      const identity = req.body.identity;
+      const { openId } = ensureIdentity(ctx, 'apple', identity);
+      const local = identity.toLowerCase().replace(/[^a-z0-9]/g, '') || 'user';
+      return { openId, fullName: identity, email: `${local}@privaterelay.appleid.com` };
+    },
+  );
+
+  app.post<{ Body: CarrierTokenBody }>('/sandbox/carrier/token', { schema: { body: CarrierTokenBody } }, async (req) =>
+    issueCarrierToken(ctx, requirePhone(req.body.phone)),
+  );
+
+  app.post<{ Body: Static<typeof CloudPhoneBody> }>('/sandbox/cloud/getPhoneNumber', { schema: { body: CloudPhoneBody } }, async (req) =>
+    resolveCarrierToken(ctx, req.body.access_token, req.body.openid),
+  );
+}
