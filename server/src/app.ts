@@ -1,0 +1,133 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerAccount } from './account/routes.js';
+import { registerCatalogue } from './catalogue/routes.js';
+import { registerCommerce } from './commerce/routes.js';
+import type { Ctx } from './context.js';
+import { errorHandler } from './envelope.js';
+import { registerLearning } from './learning/routes.js';
+import { registerSandbox } from './sandbox/routes.js';
+import { registerSite } from './site/routes.js';
+
+export const BODY_LIMIT = 64 * 1024;
+
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  '*.password',
+  '*.rePassword',
+  '*.newPassword',
+  '*.oldPassword',
+  '*.code',
+  '*.token',
+];
+
+// The client's pages: scripts only from here; pictures and videos also from other hosts (WeChat
+// avatars, a media store). The app's information pages frame /site from the same origin.
+const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: REDACT, censor: '[redacted]' } };
+}
+
+export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(ctx.config.logLevel),
+    bodyLimit: BODY_LIMIT,
+    disableRequestLogging: false,
+  });
+  ctx.log = app.log;
+
+  // JSON bodies: an empty body counts as none (several calls POST without one); bare numbers are fine.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 404, msg: '接口不存在' });
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Frame-Options', api ? 'DENY' : 'SAMEORIGIN');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', api ? API_CSP : PAGE_CSP);
+    if (api) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  const origins = new Set(ctx.config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'source', 'channel'],
+  });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      await registerCatalogue(api, ctx);
+      await registerLearning(api, ctx);
+      await registerCommerce(api, ctx);
+      await registerAccount(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  if (ctx.config.sandbox) await registerSandbox(app, ctx);
+  await registerSite(app, ctx);
+
+  const uploadedMedia = join(ctx.config.dataDir, 'media');
+  mkdirSync(uploadedMedia, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: [uploadedMedia, ctx.config.bundledMediaDir],
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '1h',
+  });
+
+  if (existsSync(join(ctx.config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: ctx.config.staticDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      setHeaders(res, path) {
+        if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        else if (path.includes(`${join('/', 'assets')}/`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build（或用 npm start）。API 位于 /api。'),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = resolve(serverRoot, '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** serves /sandbox (simulated WeChat, Apple, carrier, SMS) */
+  sandbox: boolean;
+  corsOrigins: string[];
+  /** signs WeChat Pay parameters and sandbox App Store receipts */
+  appSecret: string;
+  logLevel: string;
+  /** the built client */
+  staticDir: string;
+  /** media committed with the server (covers, sample videos) */
+  bundledMediaDir: string;
+  /** App Store product id prefix of the coin packs (ends with a dot) */
+  iapProductPrefix: string;
+  wxAppId: string;
+  wxMchId: string;
+}
+
+const SECRET_FILE = 'app-secret';
+
+/** The signing key: APP_SECRET, else one generated on first start and kept (0600) in the data directory. */
+function loadSecret(dataDir: string, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv;
+  const file = join(dataDir, SECRET_FILE);
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // another process created it first
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 16) throw new Error(`${SECRET_FILE} in the data directory is too short`);
+  return secret;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR || join(process.cwd(), 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir,
+    sandbox: flag(env.SANDBOX),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    appSecret: loadSecret(dataDir, env.APP_SECRET),
+    logLevel: env.LOG_LEVEL || 'info',
+    staticDir: resolve(env.STATIC_DIR || join(repoRoot, 'app', 'dist')),
+    bundledMediaDir: join(serverRoot, 'media'),
+    iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',
+    wxAppId: env.WX_APP_ID || 'wx5a1b2c3d4e5f6a7b',
+    wxMchId: env.WX_MCH_ID || '1900000109',
+  };
+}

@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export const OK_MSG = '操作成功';
+export const BUSY_MSG = '服务器繁忙，请稍后重试';
+
+/** A refusal that reaches the client as `{ code, msg }` with HTTP 200. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+    this.name = 'ApiError';
+  }
+}
+
+/** Refused with code 500 and a message for the user. */
+export function refuse(msg: string): never {
+  throw new ApiError(500, msg);
+}
+
+export function ok<T extends Record<string, unknown>>(fields?: T): { code: 200; msg: string } & T {
+  return { code: 200, msg: OK_MSG, ...(fields as T) };
+}
+
+export function page<R>(rows: R[], total: number, extra?: Record<string, unknown>) {
+  return { code: 200 as const, msg: OK_MSG, rows, total, ...extra };
+}
+
+/** Turns every failure into the envelope. Only unexpected errors are logged, without body or headers. */
+export function errorHandler(error: FastifyError | ApiError | Error, req: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) {
+    return reply.status(200).send({ code: error.code, msg: error.message });
+  }
+  const e = error as FastifyError;
+  if (e.validation) {
+    return reply.status(200).send({ code: 500, msg: '请求参数错误' });
+  }
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status === 429) {
+    return reply.status(200).send({ code: 500, msg: '操作过于频繁，请稍后再试' });
+  }
+  if (status === 413) {
+    return reply.status(200).send({ code: 500, msg: '请求内容过大' });
+  }
+  if (status >= 400 && status < 500) {
+    return reply.status(200).send({ code: 500, msg: '请求参数错误' });
+  }
+  req.log.error({ err: { type: e.name, message: e.message, stack: e.stack }, url: req.routeOptions?.url }, 'request failed');
+  return reply.status(200).send({ code: 500, msg: BUSY_MSG });
+}

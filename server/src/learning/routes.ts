@@ -1,0 +1,210 @@
+import {
+  CommentBody,
+  CommentListQuery,
+  IdParams,
+  PageQuery,
+  ProgressReport,
+  StudyAddBody,
+  StudyListQuery,
+  type CommentRecord,
+  type FavouriteRecord,
+  type StudyRecord,
+} from '@lanqi/contract';
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../account/session.js';
+import { SUMMARY_COLUMNS, findCourse, toSummaries, type CourseRow } from '../catalogue/courses.js';
+import type { Ctx } from '../context.js';
+import { ApiError, ok, page, refuse } from '../envelope.js';
+import { bareId, formatTime, maskPhone, paging } from '../util.js';
+
+export const COMMENT_MAX_LENGTH = 500;
+/** A position this close to a section's end counts as watched to the end (the player restarts it). */
+const END_MARGIN_SECONDS = 10;
+
+/** Integer percent of each course's length that the learner has watched. */
+export function learningProgress(ctx: Ctx, userId: number, courseIds: number[]): Map<number, number> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.course_id AS courseId, SUM(s.duration_seconds) AS total,
+         SUM(CASE WHEN p.position IS NULL THEN 0
+                  WHEN p.position > 0 AND p.position >= s.duration_seconds - ${END_MARGIN_SECONDS} THEN s.duration_seconds
+                  ELSE p.position END) AS watched
+       FROM sections s LEFT JOIN progress p ON p.user_id = ? AND p.section_id = s.id
+       WHERE s.course_id IN (SELECT value FROM json_each(?)) GROUP BY s.course_id`,
+    )
+    .all(userId, JSON.stringify(courseIds)) as { courseId: number; total: number; watched: number }[];
+  return new Map(rows.map((r) => [r.courseId, r.total > 0 ? Math.min(100, Math.floor((r.watched * 100) / r.total)) : 0]));
+}
+
+/** The row must exist and belong to the caller: unknown → 500, someone else's → 403. */
+function ownedRow(ctx: Ctx, table: 'study' | 'favourites', id: number, userId: number, missing: string): void {
+  const row = ctx.db.prepare(`SELECT user_id FROM ${table} WHERE id = ?`).get(id) as { user_id: number } | undefined;
+  if (!row) refuse(missing);
+  if (row.user_id !== userId) throw new ApiError(403, '没有操作权限');
+}
+
+export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+
+  function courseOrRefuse(id: number): CourseRow {
+    const course = findCourse(db, id);
+    if (!course) refuse('课程不存在');
+    return course;
+  }
+
+  // ---- progress ----
+  const upsertProgress = db.prepare(
+    `INSERT INTO progress (user_id, section_id, course_id, position, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, section_id) DO UPDATE SET position = excluded.position, updated_at = excluded.updated_at`,
+  );
+  const upsertLast = db.prepare(
+    `INSERT INTO last_watched (user_id, course_id, section_id, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, course_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
+  );
+  const report = db.transaction((userId: number, sectionId: number, courseId: number, position: number, now: number) => {
+    upsertProgress.run(userId, sectionId, courseId, position, now);
+    upsertLast.run(userId, courseId, sectionId, now);
+  });
+
+  api.post<{ Body: ProgressReport }>('/system/app/course/user/video', { schema: { body: ProgressReport } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const section = db.prepare('SELECT id, course_id, duration_seconds FROM sections WHERE id = ?').get(req.body.detailId) as
+      | { id: number; course_id: number; duration_seconds: number }
+      | undefined;
+    if (!section) refuse('小节不存在');
+    let position = Math.floor(req.body.durationViewed);
+    if (section.duration_seconds > 0) position = Math.min(position, section.duration_seconds);
+    report(userId, section.id, section.course_id, position, ctx.now());
+    return ok();
+  });
+
+  // ---- study list ----
+  api.post<{ Body: StudyAddBody }>('/system/app/study/add', { schema: { body: StudyAddBody } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const course = courseOrRefuse(req.body.courseId);
+    const now = ctx.now();
+    db.prepare(
+      `INSERT INTO study (user_id, course_id, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, course_id) DO UPDATE SET updated_at = excluded.updated_at`,
+    ).run(userId, course.id, now, now);
+    return ok();
+  });
+
+  api.get<{ Querystring: StudyListQuery }>('/system/app/study/list', { schema: { querystring: StudyListQuery } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const { limit, offset } = paging(req.query);
+    const free = req.query.free ?? null;
+    const where = 'st.user_id = ? AND (? IS NULL OR c.free = ?)';
+    const rows = db
+      .prepare(
+        `SELECT st.id AS studyId, ${SUMMARY_COLUMNS} FROM study st JOIN courses c ON c.id = st.course_id
+         WHERE ${where} ORDER BY st.updated_at DESC, st.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(userId, free, free, limit, offset) as (CourseRow & { studyId: number })[];
+    const { total } = db
+      .prepare(`SELECT COUNT(*) AS total FROM study st JOIN courses c ON c.id = st.course_id WHERE ${where}`)
+      .get(userId, free, free) as { total: number };
+    const courses = toSummaries(db, rows);
+    const progress = learningProgress(ctx, userId, rows.map((r) => r.id));
+    const records: StudyRecord[] = rows.map((r, i) => ({
+      studyId: r.studyId,
+      courseId: r.id,
+      learningProgress: progress.get(r.id) ?? 0,
+      course: courses[i],
+    }));
+    return page(records, total);
+  });
+
+  api.delete<{ Params: IdParams }>('/system/app/study/:id', { schema: { params: IdParams } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    ownedRow(ctx, 'study', req.params.id, userId, '学习记录不存在');
+    db.prepare('DELETE FROM study WHERE id = ? AND user_id = ?').run(req.params.id, userId);
+    return ok();
+  });
+
+  // ---- comments ----
+  api.get<{ Querystring: CommentListQuery }>('/system/app/comment/public/list', { schema: { querystring: CommentListQuery } }, async (req) => {
+    const { limit, offset } = paging(req.query);
+    const rows = db
+      .prepare(
+        `SELECT cm.id, cm.content, cm.created_at, u.nick_name, u.avatar, u.phone FROM comments cm JOIN users u ON u.id = cm.user_id
+         WHERE cm.section_id = ? ORDER BY cm.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(req.query.detailId, limit, offset) as {
+      id: number;
+      content: string;
+      created_at: number;
+      nick_name: string;
+      avatar: string;
+      phone: string | null;
+    }[];
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM comments WHERE section_id = ?').get(req.query.detailId) as { total: number };
+    const records: CommentRecord[] = rows.map((r) => ({
+      commentId: r.id,
+      avatar: r.avatar,
+      nickName: r.nick_name || (r.phone ? maskPhone(r.phone) : '岚栖学员'),
+      createTime: formatTime(r.created_at),
+      content: r.content,
+    }));
+    return page(records, total);
+  });
+
+  api.post<{ Body: CommentBody }>(
+    '/system/app/comment',
+    { schema: { body: CommentBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    async (req) => {
+      const userId = requireUser(ctx, req);
+      const content = req.body.content.trim();
+      if (content === '') refuse('评论内容不能为空');
+      if ([...content].length > COMMENT_MAX_LENGTH) refuse(`评论内容不能超过${COMMENT_MAX_LENGTH}字`);
+      if (!db.prepare('SELECT 1 FROM sections WHERE id = ?').get(req.body.detailId)) refuse('小节不存在');
+      db.prepare('INSERT INTO comments (section_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(
+        req.body.detailId,
+        userId,
+        content,
+        ctx.now(),
+      );
+      return ok();
+    },
+  );
+
+  // ---- favourites ----
+  api.post('/system/app/collect', async (req) => {
+    const userId = requireUser(ctx, req);
+    const course = courseOrRefuse(bareId(req.body));
+    const added = db
+      .prepare('INSERT INTO favourites (user_id, course_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(userId, course.id, ctx.now());
+    if (added.changes === 0) refuse('该课程已收藏');
+    return ok();
+  });
+
+  api.delete<{ Params: IdParams }>('/system/app/collect/course/:id', { schema: { params: IdParams } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const removed = db.prepare('DELETE FROM favourites WHERE user_id = ? AND course_id = ?').run(userId, req.params.id);
+    if (removed.changes === 0) refuse('该课程未收藏');
+    return ok();
+  });
+
+  api.get<{ Querystring: PageQuery }>('/system/app/collect/list', { schema: { querystring: PageQuery } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const { limit, offset } = paging(req.query);
+    const rows = db
+      .prepare(
+        `SELECT f.id AS collectId, ${SUMMARY_COLUMNS} FROM favourites f JOIN courses c ON c.id = f.course_id
+         WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(userId, limit, offset) as (CourseRow & { collectId: number })[];
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM favourites WHERE user_id = ?').get(userId) as { total: number };
+    const courses = toSummaries(db, rows);
+    const records: FavouriteRecord[] = rows.map((r, i) => ({ collectId: r.collectId, course: courses[i] }));
+    return page(records, total);
+  });
+
+  api.delete<{ Params: IdParams }>('/system/app/collect/:id', { schema: { params: IdParams } }, async (req) => {
+    const userId = requireUser(ctx, req);
+    ownedRow(ctx, 'favourites', req.params.id, userId, '收藏不存在');
+    db.prepare('DELETE FROM favourites WHERE id = ? AND user_id = ?').run(req.params.id, userId);
+    return ok();
+  });
+}
