@@ -1,0 +1,86 @@
+// Sign-in, registration, SMS codes and the session.
+import type {
+  CodeLoginBody,
+  LoginBody,
+  PhoneCheckBody,
+  RegisterBody,
+  ResetPasswordBody,
+  ResponseEnvelope,
+  WxLoginBody,
+} from '@lanqi/contract';
+import { get, post } from '@/utils/request';
+
+/** A sign-in reply: the new token beside `code`; `bind` and `user` after a WeChat or Apple sign-in. */
+export type LoginEnvelope = ResponseEnvelope & { token?: string; bind?: boolean; user?: number };
+
+export function loginWithPassword(body: LoginBody): Promise<LoginEnvelope> {
+  return post('/app/login', body);
+}
+
+/** the SMS code of the code login (also used by account and security) */
+export function sendVerificationCode(phone: string): Promise<ResponseEnvelope> {
+  return post('/app/code/sendVerificationCode', { phone });
+}
+
+export function loginWithCode(body: CodeLoginBody): Promise<LoginEnvelope> {
+  return post('/app/code/login', body);
+}
+
+/** the platform's WeChat user information, passed on unchanged */
+export function loginWithWechat(userInfo: WxLoginBody): Promise<LoginEnvelope> {
+  return post('/app/wxlogin', userInfo);
+}
+
+export function loginWithApple(iosOpenId: string): Promise<LoginEnvelope> {
+  return post('/app/ios/login', { iosOpenId });
+}
+
+/** sign in with the number the carrier's one-click login returned */
+export function loginWithPhone(phone: string): Promise<LoginEnvelope> {
+  return post('/app/phone/login', { phone });
+}
+
+export function getUserInfo(): Promise<ResponseEnvelope> {
+  return get('/app/userInfo', { needToken: true });
+}
+
+export function sendRegisterCode(phone: string): Promise<ResponseEnvelope> {
+  return post('/app/register/code', { phone });
+}
+
+export function checkRegisterCode(body: CodeLoginBody): Promise<ResponseEnvelope> {
+  return post('/app/check/code', body);
+}
+
+export function register(body: RegisterBody): Promise<ResponseEnvelope> {
+  return post('/app/register', body);
+}
+
+export function sendForgetCode(phone: string): Promise<ResponseEnvelope> {
+  return post('/app/code/forget', { phone });
+}
+
+export function resetPassword(body: ResetPasswordBody): Promise<ResponseEnvelope> {
+  return post('/app/code/password', body);
+}
+
+/** code 501: the number already has an account */
+export function sendBindCode(phone: string): Promise<ResponseEnvelope> {
+  return post('/app/code/phone/bind', { phone });
+}
+
+export function checkBindCode(body: PhoneCheckBody): Promise<ResponseEnvelope> {
+  return post('/app/code/phone/check', body);
+}
+
+export function logout(): Promise<ResponseEnvelope> {
+  return post('/app/exit', undefined, { needToken: true });
+}
+
+export function sendDeleteCode(phone: string): Promise<ResponseEnvelope> {
+  return post('/system/app/trainee/delete/code', { phone }, { needToken: true });
+}
+
+export function deleteAccount(body: CodeLoginBody): Promise<ResponseEnvelope> {
+  return post('/system/app/trainee/delete/user', body, { needToken: true });
+}
