@@ -1,5 +1,6 @@
 // The client's single entry for asking the user to log in: the carrier's one-click login with the
 // SIM's own number, falling back to the login page wherever the carrier service cannot run.
+import { getUserInfo, loginWithPhone } from '@/api/account';
 import { config } from '@/config';
 import { host, OneClickError, type OneClickOperations, type OneClickScreenSettings } from '@/host';
 import { logger } from '@/utils/logger';
@@ -30,11 +31,11 @@ export function oneClickScreenSettings(): OneClickScreenSettings {
 // over the first would leave the first flow's answer without a screen to close.
 let current: { ops: OneClickOperations; screenShown: boolean } | null = null;
 
-function busy(): boolean {
-  if (current === null) return false;
+function busy(ops: OneClickOperations): boolean {
+  if (current === null || current.ops !== ops) return false;
   if (!current.screenShown) return true;
   try {
-    return current.ops.isOpen();
+    return ops.isOpen();
   } catch {
     return false;
   }
@@ -75,20 +76,21 @@ async function run(): Promise<void> {
     openLoginPage();
     return;
   }
-  if (busy()) {
-    logger.log('一键登录进行中，忽略本次调用');
-    return;
-  }
 
-  host.storage.set('OC_login', true);
   let ops: OneClickOperations;
   try {
     ops = info.romName === 'HarmonyOS' ? host.oneClick.getManager() : host.oneClick.global;
   } catch (err) {
+    host.storage.set('OC_login', true);
     logger.error('预登录失败', messageOf(err));
     openLoginPage();
     return;
   }
+  if (busy(ops)) {
+    logger.log('一键登录进行中，忽略本次调用');
+    return;
+  }
+  host.storage.set('OC_login', true);
   const flow = { ops, screenShown: false };
   current = flow;
   const finish = () => {
@@ -135,12 +137,12 @@ async function run(): Promise<void> {
       openid: auth.openid,
     });
     const phone = phoneNumberOf(result);
-    const { phoneLogin, getUserInfo } = await import('@/api/account');
-    const reply = await phoneLogin({ phone });
+    const reply = await loginWithPhone(phone);
     if (reply.code === 500) {
       toast('登录失败，请重试！');
       return;
     }
+    if (typeof reply.token !== 'string' || reply.token === '') throw new Error('login reply without token');
     host.storage.set('token', reply.token);
     await getUserInfo();
     ops.close();
