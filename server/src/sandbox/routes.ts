@@ -1,6 +1,10 @@
 import {
   CarrierTokenBody,
+  IapPurchaseBody,
   SandboxIdentityBody,
+  WxpayConfirmBody,
+  type IapTransaction,
+  type WxpayConfirmReply,
   type SandboxAppleIdentity,
   type SandboxSmsReply,
   type SandboxWechatIdentity,
@@ -9,7 +13,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { installServices } from '../account/external.js';
 import { requirePhone } from '../account/users.js';
+import { issueIapTransaction } from '../commerce/iap.js';
+import { confirmPrepay } from '../commerce/wxpay.js';
 import type { Ctx } from '../context.js';
+import { refuse } from '../envelope.js';
 import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
 import { ensureIdentity, sandboxIdentityVerifier } from './identities.js';
 import { SandboxSmsOutbox } from './outbox.js';
@@ -26,7 +33,10 @@ function avatarSvg(seed: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="132" height="132" viewBox="0 0 132 132"><rect width="132" height="132" fill="${colour}"/><circle cx="66" cy="52" r="24" fill="#fff" opacity="0.9"/><ellipse cx="66" cy="112" rx="40" ry="28" fill="#fff" opacity="0.9"/></svg>`;
 }
 
-/** Registers the /sandbox endpoints (full paths), only with SANDBOX=1: simulated SMS, WeChat, Apple, carrier. */
+/**
+ * Registers the /sandbox endpoints (full paths), only with SANDBOX=1: the simulated SMS inbox, WeChat,
+ * Apple, WeChat Pay app, App Store and carrier one-click service with its cloud function.
+ */
 export async function registerSandbox(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const outbox = new SandboxSmsOutbox(ctx);
   installServices(ctx, { sms: outbox, identity: sandboxIdentityVerifier(ctx) });
@@ -73,4 +83,18 @@ export async function registerSandbox(app: FastifyInstance, ctx: Ctx): Promise<v
   app.post<{ Body: Static<typeof CloudPhoneBody> }>('/sandbox/cloud/getPhoneNumber', { schema: { body: CloudPhoneBody } }, async (req) =>
     resolveCarrierToken(ctx, req.body.access_token, req.body.openid),
   );
+
+  // the simulated WeChat app: the user pays or cancels the prepared payment
+  app.post<{ Body: WxpayConfirmBody }>('/sandbox/wxpay/confirm', { schema: { body: WxpayConfirmBody } }, async (req): Promise<WxpayConfirmReply> => {
+    const result = confirmPrepay(ctx, req.body.prepayid, req.body.action);
+    if (!result) refuse('预支付交易不存在');
+    return { ok: true, status: result.status };
+  });
+
+  // the simulated App Store: a purchase with a receipt signed by the sandbox
+  app.post<{ Body: IapPurchaseBody }>('/sandbox/iap/purchase', { schema: { body: IapPurchaseBody } }, async (req): Promise<IapTransaction> => {
+    const transaction = issueIapTransaction(ctx, req.body.productId);
+    if (!transaction) refuse('商品不存在');
+    return transaction;
+  });
 }

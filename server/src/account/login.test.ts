@@ -1,0 +1,180 @@
+import { seedAccounts } from './seed.js';
+import { startTestServer, type TestServer } from './testing.js';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+  seedAccounts(s.ctx);
+});
+afterEach(() => s.close());
+
+const wechat = async (identity: string) =>
+  (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { identity } })).json() as {
+    openId: string;
+    unionId: string;
+    nickName: string;
+    avatarUrl: string;
+  };
+const apple = async (identity: string) =>
+  (await s.app.inject({ method: 'POST', url: '/sandbox/apple/authorize', payload: { identity } })).json() as { openId: string };
+
+describe('password login', () => {
+  it('gives a token that the session endpoint accepts', async () => {
+    const reply = await s.call('POST', '/api/app/login', { username: '13800138000', password: 'lanqi123' });
+    expect(reply).toMatchObject({ code: 200, token: expect.any(String) });
+    expect(await s.call('GET', '/api/app/userInfo', undefined, reply.token)).toMatchObject({ code: 200, data: { mobile: '13800138000' } });
+  });
+
+  it.each([
+    ['13800138000', 'lanqi124'],
+    ['13700137000', 'lanqi123'],
+    ['', ''],
+  ])('refuses %s / %s with code 500', async (username, password) => {
+    expect(await s.call('POST', '/api/app/login', { username, password })).toEqual({ code: 500, msg: '账号或密码错误' });
+  });
+
+  it('answers 401 without a token, with an unknown one and after logout', async () => {
+    expect((await s.call('GET', '/api/app/userInfo')).code).toBe(401);
+    expect((await s.call('GET', '/api/app/userInfo', undefined, 'forged')).code).toBe(401);
+    const token = await s.login('13800138000', 'lanqi123');
+    const other = await s.login('13800138000', 'lanqi123');
+    expect((await s.call('POST', '/api/app/exit', undefined, token)).code).toBe(200);
+    expect((await s.call('GET', '/api/app/userInfo', undefined, token)).code).toBe(401);
+    // only that session ends
+    expect((await s.call('GET', '/api/app/userInfo', undefined, other)).code).toBe(200);
+    // logging out again still answers 200
+    expect((await s.call('POST', '/api/app/exit', undefined, token)).code).toBe(200);
+  });
+
+  it('lets a token lapse after 30 days', async () => {
+    const token = await s.login('13800138000', 'lanqi123');
+    s.advance(30 * 24 * 3600_000 - 1);
+    expect((await s.call('GET', '/api/app/userInfo', undefined, token)).code).toBe(200);
+    s.advance(1);
+    expect((await s.call('GET', '/api/app/userInfo', undefined, token)).code).toBe(401);
+  });
+
+  it('stores the token only as a hash', async () => {
+    const token = await s.login('13800138000', 'lanqi123');
+    const stored = s.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+  });
+});
+
+describe('SMS login', () => {
+  it('creates an account for a new number on its first login and finds it afterwards', async () => {
+    const first = await s.codeFor('/api/app/code/sendVerificationCode', '13700137000', 'login');
+    const a = await s.call('POST', '/api/app/code/login', { phone: '13700137000', code: first });
+    s.advance(60_000);
+    const second = await s.codeFor('/api/app/code/sendVerificationCode', '13700137000', 'login');
+    const b = await s.call('POST', '/api/app/code/login', { phone: '13700137000', code: second });
+    const idA = (await s.call('GET', '/api/app/userInfo', undefined, a.token)).data as { userId: number; havePassword: boolean };
+    const idB = (await s.call('GET', '/api/app/userInfo', undefined, b.token)).data as { userId: number };
+    expect(idA.userId).toBe(idB.userId);
+    expect(idA.havePassword).toBe(false);
+  });
+});
+
+describe('WeChat login', () => {
+  it('logs the demo identity into the demo learner without binding', async () => {
+    const info = await wechat('demo');
+    const reply = await s.call('POST', '/api/app/wxlogin', { ...info, gender: 1, language: 'zh_CN' });
+    expect(reply).toMatchObject({ code: 200, bind: false, token: expect.any(String), user: expect.any(Number) });
+    const me = await s.call('GET', '/api/system/app/trainee/detail', undefined, reply.token);
+    expect(me.data).toMatchObject({ mobile: '13800138000', bindWx: true });
+  });
+
+  it('creates a phoneless account for a new identity and asks for binding', async () => {
+    const info = await wechat('alice');
+    const reply = await s.call('POST', '/api/app/wxlogin', info);
+    expect(reply).toMatchObject({ code: 200, bind: true });
+    const me = (await s.call('GET', '/api/system/app/trainee/detail', undefined, reply.token)).data as Record<string, unknown>;
+    expect(me.mobile).toBeUndefined();
+    expect(me.nickName).toBe(info.nickName.slice(0, 10));
+    expect(me.userId).toBe(reply.user);
+    // the same identity again is the same account
+    expect((await s.call('POST', '/api/app/wxlogin', info)).user).toBe(reply.user);
+  });
+
+  it.each([
+    ['an openId the sandbox never issued', { openId: 'oForged', unionId: 'uForged' }],
+    ['a unionId of another identity', 'mix'],
+  ])('refuses %s', async (_name, body) => {
+    const payload = body === 'mix' ? { openId: (await wechat('a')).openId, unionId: (await wechat('b')).unionId } : body;
+    expect(await s.call('POST', '/api/app/wxlogin', payload)).toEqual({ code: 500, msg: '微信身份校验失败' });
+  });
+
+  it('binds a phone to the new account, refusing a number that has an account with 501', async () => {
+    const login = await s.call('POST', '/api/app/wxlogin', await wechat('bob'));
+    expect(await s.call('POST', '/api/app/code/phone/bind', { phone: '13800138000' })).toMatchObject({ code: 501, msg: '该手机号已注册' });
+    const code = await s.codeFor('/api/app/code/phone/bind', '13600136000', 'bind');
+    expect(await s.call('POST', '/api/app/code/phone/check', { phone: '13600136000', code, userId: login.user })).toMatchObject({ code: 200 });
+    const me = (await s.call('GET', '/api/system/app/trainee/detail', undefined, login.token)).data as Record<string, unknown>;
+    expect(me.mobile).toBe('13600136000');
+    // the next login asks for nothing
+    expect((await s.call('POST', '/api/app/wxlogin', await wechat('bob'))).bind).toBe(false);
+  });
+
+  // the call carries no token, so a guessed userId must not reach an account that is not binding right now
+  it('binds by userId only an account whose WeChat login asked for it, and only for a while', async () => {
+    const { demoUserId } = seedAccounts(s.ctx);
+    const late = await s.call('POST', '/api/app/wxlogin', await wechat('carol'));
+    s.advance(31 * 60_000);
+    for (const userId of [demoUserId, late.user, 99999]) {
+      const code = await s.codeFor('/api/app/code/phone/bind', '13500135000', 'bind');
+      expect(await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId })).toEqual({
+        code: 500,
+        msg: '绑定已失效，请重新登录',
+      });
+      s.advance(60_000);
+    }
+  });
+});
+
+describe('Apple login', () => {
+  it('creates an account once per Apple ID and asks for binding', async () => {
+    const { openId } = await apple('ios-user');
+    const a = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
+    const b = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
+    expect(a).toMatchObject({ code: 200, bind: true, token: expect.any(String) });
+    expect(b.user).toBe(a.user);
+  });
+
+  it('refuses an Apple ID the sandbox never issued', async () => {
+    expect(await s.call('POST', '/api/app/ios/login', { iosOpenId: '001.forged' })).toEqual({ code: 500, msg: 'Apple 身份校验失败' });
+  });
+});
+
+describe('carrier one-click login', () => {
+  const carrierToken = async (phone: string) =>
+    (await s.app.inject({ method: 'POST', url: '/sandbox/carrier/token', payload: { phone } })).json() as { access_token: string; openid: string };
+  const resolve = async (auth: { access_token: string; openid: string }) =>
+    (await s.app.inject({ method: 'POST', url: '/sandbox/cloud/getPhoneNumber', payload: auth })).json() as {
+      res: { code: number; phoneNumber?: string; message?: string };
+    };
+
+  it('logs in a number the cloud function resolved, once', async () => {
+    const auth = await carrierToken('13800138000');
+    expect(await resolve(auth)).toEqual({ res: { code: 0, phoneNumber: '13800138000' } });
+    const reply = await s.call('POST', '/api/app/phone/login', { phone: '13800138000' });
+    expect(reply).toMatchObject({ code: 200, token: expect.any(String) });
+    expect((await s.call('POST', '/api/app/phone/login', { phone: '13800138000' })).code).toBe(500);
+  });
+
+  it('refuses a number nobody resolved, and one resolved too long ago', async () => {
+    expect(await s.call('POST', '/api/app/phone/login', { phone: '13900139000' })).toEqual({
+      code: 500,
+      msg: '本机号码校验失败，请使用其他方式登录',
+    });
+    await resolve(await carrierToken('13900139000'));
+    s.advance(5 * 60_000 + 1);
+    expect((await s.call('POST', '/api/app/phone/login', { phone: '13900139000' })).code).toBe(500);
+  });
+
+  it('resolves an authorisation only once and not with another openid', async () => {
+    const auth = await carrierToken('13800138000');
+    expect((await resolve({ ...auth, openid: 'other' })).res.code).toBe(500);
+    expect((await resolve(auth)).res.code).toBe(0);
+    expect(await resolve(auth)).toEqual({ res: { code: 500, message: '授权凭证已使用' } });
+  });
+});

@@ -1,0 +1,19 @@
+import { hashPassword, verifyPassword } from './password.js';
+
+describe('password hashing', () => {
+  it('verifies the right password and refuses others', () => {
+    const stored = hashPassword('lanqi123');
+    expect(stored).not.toContain('lanqi123');
+    expect(verifyPassword('lanqi123', stored)).toBe(true);
+    expect(verifyPassword('lanqi124', stored)).toBe(false);
+    expect(verifyPassword('', stored)).toBe(false);
+  });
+
+  it('salts every hash', () => {
+    expect(hashPassword('same')).not.toBe(hashPassword('same'));
+  });
+
+  it.each([null, '', 'plain-text', 'scrypt$16384$8$1$c2FsdA$', 'md5$1$2$3$4$5'])('refuses a malformed stored value %j', (stored) => {
+    expect(verifyPassword('anything', stored)).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+// Test harness of the account side: a real server on a throwaway data directory, driven in-process.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.js';
+import { loadConfig } from '../config.js';
+import type { Ctx } from '../context.js';
+import { closeDatabase } from '../db.js';
+import { createContext } from '../server.js';
+
+export interface Reply {
+  code: number;
+  msg: string;
+  token?: string;
+  data?: unknown;
+  rows?: unknown[];
+  total?: number;
+  [field: string]: unknown;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Ctx;
+  /** moves the server's clock */
+  advance(ms: number): void;
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, token?: string): Promise<Reply>;
+  /** newest code the sandbox outbox holds for the phone */
+  lastCode(phone: string, purpose?: string): Promise<string>;
+  /** the phone's code for `purpose`, sent through `sendPath` */
+  codeFor(sendPath: string, phone: string, purpose: string, token?: string): Promise<string>;
+  login(phone: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: { sandbox?: boolean } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-account-'));
+  const config = loadConfig({ DATA_DIR: dataDir, SANDBOX: options.sandbox === false ? '0' : '1', APP_SECRET: 'account-tests-secret-0123456789' });
+  let now = Date.UTC(2026, 5, 1, 8, 0, 0);
+  const ctx = createContext(config, { now: () => now });
+  const app = await buildServer(ctx, { logger: false });
+
+  const call: TestServer['call'] = async (method, url, body, token) => {
+    const res = await app.inject({
+      method,
+      url,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
+    return res.json() as Reply;
+  };
+  const lastCode: TestServer['lastCode'] = async (phone, purpose) => {
+    const res = await app.inject({ method: 'GET', url: `/sandbox/sms?phone=${phone}` });
+    const messages = (res.json() as { messages: { code: string; purpose: string }[] }).messages;
+    const message = messages.find((m) => purpose === undefined || m.purpose === purpose);
+    if (!message) throw new Error(`no ${purpose ?? ''} code for ${phone}`);
+    return message.code;
+  };
+
+  return {
+    app,
+    ctx,
+    advance(ms) {
+      now += ms;
+    },
+    call,
+    lastCode,
+    async codeFor(sendPath, phone, purpose, token) {
+      const sent = await call('POST', sendPath, { phone }, token);
+      if (sent.code !== 200) throw new Error(`sending failed: ${sent.msg}`);
+      return lastCode(phone, purpose);
+    },
+    async login(phone, password) {
+      const reply = await call('POST', '/api/app/login', { username: phone, password });
+      if (!reply.token) throw new Error(`login failed: ${reply.msg}`);
+      return reply.token;
+    },
+    async close() {
+      await app.close();
+      closeDatabase(ctx.db);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
