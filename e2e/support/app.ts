@@ -40,10 +40,22 @@ export async function openApp(page: Page, options: OpenAppOptions = {}): Promise
   await page.goto(appUrl(options));
 }
 
-// The browser host keeps every value JSON-encoded under its own key, so that booleans,
-// numbers and objects come back with their type.
+// The browser host's storage layout (app/src/host/browser/storage.ts): each key under a prefix,
+// each value wrapped as {"v": value} JSON so that it keeps its type.
+const STORAGE_PREFIX = 'lanqi:';
+
 function encodeStored(value: unknown): string {
-  return JSON.stringify(value);
+  return JSON.stringify({ v: value });
+}
+
+function decodeStored(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  try {
+    const wrapped: unknown = JSON.parse(raw);
+    return wrapped && typeof wrapped === 'object' && 'v' in wrapped ? (wrapped as { v: unknown }).v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A same-origin address that does not start the client, for touching storage before it boots. */
@@ -60,17 +72,17 @@ async function onAppOrigin(page: Page): Promise<void> {
   if (current !== origin) await page.goto(origin + quietPath);
 }
 
-/** Writes one key of the client's local storage, encoded as the browser host stores it. */
+/** Writes one key of the client's local storage, encoded as the browser host stores it (undefined removes it). */
 export async function setStored(page: Page, key: string, value: unknown): Promise<void> {
   await onAppOrigin(page);
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, encodeStored(value)] as const);
+  if (value === undefined) await page.evaluate((k) => localStorage.removeItem(k), STORAGE_PREFIX + key);
+  else await page.evaluate(([k, v]) => localStorage.setItem(k, v), [STORAGE_PREFIX + key, encodeStored(value)] as const);
 }
 
 /** Reads one key of the client's local storage; undefined when absent. */
 export async function getStored(page: Page, key: string): Promise<unknown> {
   await onAppOrigin(page);
-  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
-  return raw === null ? undefined : (JSON.parse(raw) as unknown);
+  return decodeStored(await page.evaluate((k) => localStorage.getItem(k), STORAGE_PREFIX + key));
 }
 
 /** Logs the client in: stores the session token as the login pages do. Call before openApp. */

@@ -69,7 +69,8 @@ test.describe('home tab', () => {
 
     await page.goto(address);
     await expect(page).toHaveURL(address);
-    // the home page's sections are not what is on top
+    // a pushed page: its own top bar with the back arrow, not the home tab
+    await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
     await expect(page.getByText('新上好课', { exact: true })).toBeHidden();
     expect(pageProblems).toEqual([]);
   });
