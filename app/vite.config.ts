@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { logLocation } from './build/logLocation';
+import { logLocation } from './build/logLocation.ts';
 
 const versionName = '1.0.48';
 const versionCode = 10480;
@@ -43,5 +43,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    // Vant components bring their style imports along; let Vite handle them instead of Node
+    server: { deps: { inline: ['vant'] } },
   },
 });

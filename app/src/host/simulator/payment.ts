@@ -1,11 +1,8 @@
-// Payment module of the simulated phone. Not simulated yet.
-import { NotAvailableError, type PaymentHost } from '../types';
+// Payment module of the simulated phone. Not simulated yet: every call answers NotAvailableError.
+import type { PaymentHost } from '../types';
+import { unavailablePayment } from '../browser/unavailable';
 import type { SimEnv } from './env';
 
 export function createSimPayment(_env: SimEnv): PaymentHost {
-  return {
-    available: false,
-    getChannels: () => Promise.reject(new NotAvailableError('payment')),
-    requestWxPayment: () => Promise.reject(new NotAvailableError('WeChat payment')),
-  };
+  return unavailablePayment();
 }

@@ -1,12 +1,8 @@
-// Package install and restart of the simulated phone. Not simulated yet.
-import { NotAvailableError, type UpdateHost } from '../types';
+// Package install and restart of the simulated phone. Not simulated yet: every call answers NotAvailableError.
+import type { UpdateHost } from '../types';
+import { unavailableUpdate } from '../browser/unavailable';
 import type { SimEnv } from './env';
 
 export function createSimUpdate(_env: SimEnv): UpdateHost {
-  return {
-    installPackage: () => Promise.reject(new NotAvailableError('package install')),
-    restart() {
-      throw new NotAvailableError('restart');
-    },
-  };
+  return unavailableUpdate();
 }

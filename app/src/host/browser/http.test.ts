@@ -1,0 +1,131 @@
+// @vitest-environment node
+import { HttpTransportError } from '../types';
+import { createBrowserHttp, withQuery } from './http';
+
+type Call = { url: string; init: RequestInit };
+
+function fakeFetch(reply: (call: Call) => Promise<Response> | Response) {
+  const calls: Call[] = [];
+  const fn = vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => {
+    const call = { url: String(input), init };
+    calls.push(call);
+    return Promise.resolve(reply(call));
+  });
+  return { fetch: fn as unknown as typeof fetch, calls };
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json;charset=UTF-8' } });
+
+/** a fetch that never answers until its signal aborts, like a silent server */
+function hangingFetch(): typeof fetch {
+  return ((_url: string, init: RequestInit) =>
+    new Promise((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+    })) as unknown as typeof fetch;
+}
+
+describe('query serialisation', () => {
+  it.each([
+    ['http://h/api/list', { pageNum: 1, pageSize: 10 }, 'http://h/api/list?pageNum=1&pageSize=10'],
+    ['http://h/api/list', { a: undefined, b: 'x', c: undefined }, 'http://h/api/list?b=x'],
+    ['http://h/api/list', { a: undefined }, 'http://h/api/list'],
+    ['http://h/api/v?editionNumber=1', { t: true, n: null }, 'http://h/api/v?editionNumber=1&t=true&n='],
+    ['http://h/s', { q: '前端 & 后端' }, 'http://h/s?q=%E5%89%8D%E7%AB%AF%20%26%20%E5%90%8E%E7%AB%AF'],
+    ['http://h/s', undefined, 'http://h/s'],
+  ])('%s + %j', (url, query, expected) => {
+    expect(withQuery(url, query)).toBe(expected);
+  });
+});
+
+describe('browser http', () => {
+  it('sends JSON with cookies and reads a JSON reply', async () => {
+    const f = fakeFetch(() => json({ code: 200, msg: 'ok' }));
+    const res = await createBrowserHttp(f.fetch).request({
+      url: 'http://h/api/order',
+      method: 'POST',
+      header: { Authorization: 'Bearer x', 'X-Num': 3 },
+      query: { skip: undefined },
+      data: { courseId: 5 },
+    }).response;
+    expect(res).toMatchObject({ statusCode: 200, data: { code: 200, msg: 'ok' } });
+    const { url, init } = f.calls[0];
+    expect(url).toBe('http://h/api/order');
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include', body: '{"courseId":5}' });
+    expect(init.headers).toEqual({ Authorization: 'Bearer x', 'X-Num': '3', 'Content-Type': 'application/json' });
+  });
+
+  it('sends a raw JSON body exactly as given', async () => {
+    const f = fakeFetch(() => json({ code: 200 }));
+    await createBrowserHttp(f.fetch).request({ url: 'http://h/api/cart', method: 'DELETE', rawJson: '17' }).response;
+    expect(f.calls[0].init).toMatchObject({ method: 'DELETE', body: '17', headers: { 'Content-Type': 'application/json' } });
+  });
+
+  it('gives the text of a reply that is not JSON, with its status', async () => {
+    const f = fakeFetch(() => new Response('<h1>Bad Gateway</h1>', { status: 502, headers: { 'Content-Type': 'text/html' } }));
+    const res = await createBrowserHttp(f.fetch).request({ url: 'http://h/x', method: 'GET' }).response;
+    expect(res).toMatchObject({ statusCode: 502, data: '<h1>Bad Gateway</h1>' });
+    expect(res.header['content-type']).toBe('text/html');
+  });
+
+  it('moves the data of a GET into the query', async () => {
+    const f = fakeFetch(() => json({}));
+    await createBrowserHttp(f.fetch).request({ url: 'http://h/l', method: 'GET', data: { pageNum: 2 }, query: { pageSize: 10 } }).response;
+    expect(f.calls[0].url).toBe('http://h/l?pageNum=2&pageSize=10');
+    expect(f.calls[0].init.body).toBeUndefined();
+  });
+
+  describe('transport failures', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('times out after the time-out given, 60000 ms when none', async () => {
+      const http = createBrowserHttp(hangingFetch());
+      const short = http.request({ url: 'http://h/a', method: 'GET', timeout: 8000 }).response;
+      const long = http.request({ url: 'http://h/b', method: 'GET' }).response;
+      const shortResult = short.catch((e: unknown) => e);
+      let longDone = false;
+      long.catch(() => (longDone = true));
+      await vi.advanceTimersByTimeAsync(8000);
+      const err = await shortResult;
+      expect(err).toBeInstanceOf(HttpTransportError);
+      expect(err).toMatchObject({ code: 'TIMEOUT' });
+      await vi.advanceTimersByTimeAsync(51999);
+      expect(longDone).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(long).rejects.toMatchObject({ code: 'TIMEOUT' });
+    });
+
+    it('reports an abort and a refused connection with the platform text', async () => {
+      const task = createBrowserHttp(hangingFetch()).request({ url: 'http://h/a', method: 'GET' });
+      task.abort();
+      await expect(task.response).rejects.toMatchObject({ name: 'HttpTransportError', code: 'ABORTED' });
+      const refused = fakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+      await expect(createBrowserHttp(refused.fetch).request({ url: 'http://h/a', method: 'GET' }).response).rejects.toMatchObject({
+        code: 'NETWORK',
+        message: 'Failed to fetch',
+      });
+    });
+  });
+
+  it('uploads the file behind an object URL as multipart form data', async () => {
+    const progress: number[] = [];
+    const f = fakeFetch((call) =>
+      call.url.startsWith('blob:') ? new Response(new Blob(['img'], { type: 'image/png' })) : new Response('{"code":200,"fileName":"a.png"}'),
+    );
+    const res = await createBrowserHttp(f.fetch).upload({
+      url: 'http://h/api/common/upload',
+      filePath: 'blob:http://h/123',
+      name: 'file',
+      formData: { kind: 'avatar' },
+      header: { Authorization: 'Bearer t' },
+      onProgress: (p) => progress.push(p),
+    });
+    expect(res).toEqual({ statusCode: 200, data: '{"code":200,"fileName":"a.png"}' });
+    const form = f.calls[1].init.body as FormData;
+    expect(form.get('kind')).toBe('avatar');
+    expect((form.get('file') as File).name).toBe('file.png');
+    expect(f.calls[1].init.headers).toEqual({ Authorization: 'Bearer t' });
+    expect(progress).toEqual([0, 100]);
+  });
+});

@@ -1,0 +1,147 @@
+// HTTP over fetch: query serialisation, JSON or raw JSON bodies, time-outs through an
+// AbortController, cookies included. No reply at all becomes an HttpTransportError carrying the
+// platform's text; any HTTP status is a reply.
+import {
+  HttpTransportError,
+  type DownloadResponse,
+  type HttpHost,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTask,
+  type QueryValue,
+  type UploadRequest,
+  type UploadResponse,
+} from '../types';
+
+export const DEFAULT_TIMEOUT = 60000;
+
+/** appends the query; undefined values are left out, null is sent as an empty value */
+export function withQuery(url: string, query: Record<string, QueryValue> | undefined): string {
+  if (!query) return url;
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : String(value))}`);
+  }
+  if (!parts.length) return url;
+  const hash = url.indexOf('#');
+  const base = hash < 0 ? url : url.slice(0, hash);
+  const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
+  return base + sep + parts.join('&') + (hash < 0 ? '' : url.slice(hash));
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => (out[key.toLowerCase()] = value));
+  return out;
+}
+
+function stringHeaders(header: Record<string, string | number> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(header ?? {})) out[k] = String(v);
+  return out;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name.toLowerCase());
+}
+
+/** A fetch with a time-out and an abort switch; transport failures become HttpTransportError. */
+function timedFetch(
+  fetchFn: typeof fetch,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): { response: Promise<Response>; abort(): void } {
+  const controller = new AbortController();
+  let reason: 'TIMEOUT' | 'ABORTED' | null = null;
+  const timer = setTimeout(() => {
+    reason = 'TIMEOUT';
+    controller.abort();
+  }, timeout);
+  const response = (async () => {
+    try {
+      return await fetchFn(url, { ...init, signal: controller.signal, credentials: 'include' });
+    } catch (err) {
+      if (reason === 'TIMEOUT') throw new HttpTransportError('TIMEOUT', 'request:fail timeout');
+      if (reason === 'ABORTED') throw new HttpTransportError('ABORTED', 'request:fail abort');
+      const text = err instanceof Error && err.message ? err.message : String(err);
+      throw new HttpTransportError('NETWORK', text);
+    } finally {
+      clearTimeout(timer);
+    }
+  })();
+  return {
+    response,
+    abort() {
+      reason ??= 'ABORTED';
+      controller.abort();
+    },
+  };
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  const type = res.headers.get('content-type') ?? '';
+  if (type.includes('json') && text !== '') {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export function createBrowserHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpHost {
+  function request(req: HttpRequest): HttpTask {
+    const method = req.method ?? 'GET';
+    const headers = stringHeaders(req.header);
+    let query = req.query;
+    let body: string | undefined;
+    if (req.rawJson !== undefined) {
+      body = req.rawJson;
+    } else if (req.data !== undefined) {
+      if (method === 'GET' || method === 'HEAD') {
+        // a body cannot go with these methods: its fields travel in the query instead
+        if (req.data && typeof req.data === 'object') query = { ...(req.data as Record<string, QueryValue>), ...query };
+      } else {
+        body = JSON.stringify(req.data);
+      }
+    }
+    if (body !== undefined && !hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
+    const task = timedFetch(fetchFn, withQuery(req.url, query), { method, headers, body }, req.timeout ?? DEFAULT_TIMEOUT);
+    const response = task.response.then(
+      async (res): Promise<HttpResponse> => ({ statusCode: res.status, data: await readBody(res), header: headerRecord(res.headers) }),
+    );
+    return { response, abort: task.abort };
+  }
+
+  async function upload(req: UploadRequest): Promise<UploadResponse> {
+    req.onProgress?.(0);
+    let file: Blob;
+    try {
+      file = await (await fetchFn(req.filePath)).blob();
+    } catch (err) {
+      throw new HttpTransportError('NETWORK', `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const form = new FormData();
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+    const ext = (file.type.split('/')[1] ?? 'bin').replace(/[^a-z0-9]/gi, '') || 'bin';
+    form.append(req.name, file, `${req.name}.${ext}`);
+    const task = timedFetch(fetchFn, req.url, { method: 'POST', headers: { ...req.header }, body: form }, req.timeout ?? DEFAULT_TIMEOUT);
+    const res = await task.response;
+    const data = await res.text();
+    req.onProgress?.(100);
+    return { statusCode: res.status, data };
+  }
+
+  async function download(req: { url: string; timeout?: number }): Promise<DownloadResponse> {
+    const task = timedFetch(fetchFn, req.url, { method: 'GET' }, req.timeout ?? DEFAULT_TIMEOUT);
+    const res = await task.response;
+    const blob = await res.blob();
+    return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+  }
+
+  return { request, upload, download };
+}

@@ -1,0 +1,54 @@
+// The browser host: web standards for storage, HTTP, screen and video, Vant for toasts and
+// dialogs, the page stack for navigation. Phone-only services answer NotAvailableError; for
+// phone profiles the simulator replaces them (host/simulator).
+import type { AppLifecycleHost, DeviceProfile, Host, NavigationHost } from '../types';
+import { createBrowserDevice } from './device';
+import { createBrowserHttp } from './http';
+import { createBrowserStorage } from './storage';
+import { createBrowserUi } from './ui';
+import { createBrowserVideo } from './video';
+import {
+  unavailableCloud,
+  unavailableImages,
+  unavailableOAuth,
+  unavailableOneClick,
+  unavailablePayment,
+  unavailablePermissions,
+  unavailableUpdate,
+} from './unavailable';
+
+/** the page going into or out of the background, from the document's visibility */
+export function createBrowserAppLifecycle(doc: Document = document): AppLifecycleHost {
+  function subscribe(wanted: DocumentVisibilityState, listener: () => void): () => void {
+    const handler = () => {
+      if (doc.visibilityState === wanted) listener();
+    };
+    doc.addEventListener('visibilitychange', handler);
+    return () => doc.removeEventListener('visibilitychange', handler);
+  }
+  return {
+    onShow: (listener) => subscribe('visible', listener),
+    onHide: (listener) => subscribe('hidden', listener),
+  };
+}
+
+export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost): Host {
+  const device = createBrowserDevice(profile);
+  return {
+    profile,
+    device,
+    app: createBrowserAppLifecycle(),
+    nav,
+    storage: createBrowserStorage(),
+    http: createBrowserHttp(),
+    ui: createBrowserUi(),
+    video: createBrowserVideo(device),
+    payment: unavailablePayment(),
+    oauth: unavailableOAuth(),
+    oneClick: unavailableOneClick(),
+    cloud: unavailableCloud(),
+    images: unavailableImages(),
+    permissions: unavailablePermissions(),
+    update: unavailableUpdate(),
+  };
+}

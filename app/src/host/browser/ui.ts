@@ -1,0 +1,59 @@
+// Toast, modal dialog and loading indicator drawn with Vant. Toast and loading share one slot,
+// as on the phone: a new one replaces the old, and each hide only closes its own kind.
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import { DEFAULT_TOAST_DURATION, type ModalResult, type ToastIcon, type UiHost } from '../types';
+
+const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+};
+
+export function createBrowserUi(): UiHost {
+  let showing: 'toast' | 'loading' | null = null;
+
+  function closeIf(kind: 'toast' | 'loading'): void {
+    if (showing !== kind) return;
+    showing = null;
+    closeToast();
+  }
+
+  return {
+    toast({ title, icon = 'none', duration = DEFAULT_TOAST_DURATION, mask = false }) {
+      showing = 'toast';
+      showToast({
+        message: title,
+        type: TOAST_TYPE[icon],
+        duration,
+        forbidClick: mask,
+        onClose: () => {
+          if (showing === 'toast') showing = null;
+        },
+      });
+    },
+    hideToast: () => closeIf('toast'),
+    showLoading({ title, mask = false }) {
+      showing = 'loading';
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    },
+    hideLoading: () => closeIf('loading'),
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }): Promise<ModalResult> {
+      const options = {
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#f8371c',
+      };
+      try {
+        await (showCancel ? showConfirmDialog(options) : showDialog(options));
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+  };
+}
