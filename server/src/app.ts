@@ -53,7 +53,8 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   const app = Fastify({
     logger: options.logger ?? loggerOptions(ctx.config.logLevel),
     bodyLimit: BODY_LIMIT,
-    disableRequestLogging: false,
+    // the cart deletion carries a list of ids in one path segment
+    routerOptions: { maxParamLength: 2000 },
   });
   ctx.log = app.log;
 

@@ -1,9 +1,7 @@
 import {
   BalancePayBody,
-  CreateNativeBody,
   CreateOrderBody,
   IdParams,
-  JudgeBuyBody,
   OrderListQuery,
   OutTradeNoQuery,
   PageQuery,
@@ -152,44 +150,36 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
     return ok();
   });
 
-  const tradeNo = (req: { query: OutTradeNoQuery; body: unknown }) =>
-    (req.body as { outTradeNo?: string } | undefined)?.outTradeNo || req.query.outTradeNo;
+  // These calls carry their values both in the query and in an optional JSON body; the body wins.
+  const bodyField = (body: unknown, key: string): unknown =>
+    body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
+  const tradeNo = (req: { query: unknown; body: unknown }): string | undefined => {
+    const value = bodyField(req.body, 'outTradeNo') ?? bodyField(req.query, 'outTradeNo');
+    return typeof value === 'string' && value.length <= 64 ? value : undefined;
+  };
 
-  api.post<{ Querystring: OutTradeNoQuery; Body: JudgeBuyBody }>(
-    '/app/wxpay/judge/buy',
-    { schema: { querystring: OutTradeNoQuery, body: Type.Optional(JudgeBuyBody) } },
-    async (req) => {
-      const userId = requireUser(ctx, req);
-      assertPayable(ctx, callersOrder(ctx, userId, tradeNo(req)));
-      return ok();
-    },
-  );
+  api.post('/app/wxpay/judge/buy', async (req) => {
+    const userId = requireUser(ctx, req);
+    assertPayable(ctx, callersOrder(ctx, userId, tradeNo(req)));
+    return ok();
+  });
 
   // The query pairs are separated by "&&" and carry raw values; the JSON body has the same three.
-  api.post<{ Querystring: OutTradeNoQuery; Body: CreateNativeBody }>(
-    '/app/wxpay/createNative',
-    { schema: { body: Type.Optional(CreateNativeBody) }, config: PAY_LIMIT },
-    async (req) => {
-      const userId = requireUser(ctx, req);
-      const query = req.query as Record<string, unknown>;
-      const order = callersOrder(ctx, userId, tradeNo(req));
-      assertPayable(ctx, order);
-      const cents = toCents(req.body?.amount ?? query.amount);
-      if (cents === null || cents !== order.total_cents) refuse('支付金额与订单金额不一致');
-      return ok({ data: createPrepay(ctx, order) });
-    },
-  );
+  api.post('/app/wxpay/createNative', { config: PAY_LIMIT }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const order = callersOrder(ctx, userId, tradeNo(req));
+    assertPayable(ctx, order);
+    const cents = toCents(bodyField(req.body, 'amount') ?? bodyField(req.query, 'amount'));
+    if (cents === null || cents !== order.total_cents) refuse('支付金额与订单金额不一致');
+    return ok({ data: createPrepay(ctx, order) });
+  });
 
-  api.post<{ Querystring: OutTradeNoQuery; Body: JudgeBuyBody }>(
-    '/app/wxpay/verify',
-    { schema: { querystring: OutTradeNoQuery, body: Type.Optional(JudgeBuyBody) }, config: PAY_LIMIT },
-    async (req) => {
-      const userId = requireUser(ctx, req);
-      const order = callersOrder(ctx, userId, tradeNo(req));
-      verifyPayment(ctx, order.id);
-      return ok({ msg: '支付成功' });
-    },
-  );
+  api.post('/app/wxpay/verify', { config: PAY_LIMIT }, async (req) => {
+    const userId = requireUser(ctx, req);
+    const order = callersOrder(ctx, userId, tradeNo(req));
+    verifyPayment(ctx, order.id);
+    return ok({ msg: '支付成功' });
+  });
 
   // ---- coins ----
   api.get('/system/app/balance/number', async (req) => {

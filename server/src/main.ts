@@ -1,0 +1,41 @@
+import { DEMO_LEARNER_PHONE, DEMO_PASSWORD, SECOND_LEARNER_PHONE } from './account/seed.js';
+import { buildServer } from './app.js';
+import { loadConfig } from './config.js';
+import { closeDatabase } from './db.js';
+import { seedDemo } from './seed.js';
+import { createContext } from './server.js';
+
+const config = loadConfig();
+const ctx = createContext(config);
+const app = await buildServer(ctx);
+if (seedDemo(ctx)) app.log.info('demo data seeded');
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    // stops accepting connections and waits for the requests in flight
+    await app.close();
+  } finally {
+    closeDatabase(ctx.db);
+  }
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+const address = await app.listen({ host: config.host, port: config.port });
+const lines = [
+  '',
+  `岚栖课堂 reference server: ${address}`,
+  `  client   ${address}/        (phone profiles: ${address}/?device=android#/ , ?device=ios , ?device=harmonyos)`,
+  `  API      ${address}/api`,
+  `  sandbox  ${config.sandbox ? `${address}/sandbox (SMS codes: ${address}/sandbox/sms?phone=${DEMO_LEARNER_PHONE})` : 'off (set SANDBOX=1)'}`,
+  '  log in with a demo account (password login, or an SMS code read from the sandbox):',
+  `    ${DEMO_LEARNER_PHONE} / ${DEMO_PASSWORD}   demo learner: bought courses, 200 coins, progress, favourites, cart, orders`,
+  `    ${SECOND_LEARNER_PHONE} / ${DEMO_PASSWORD}   second learner`,
+  '',
+];
+process.stdout.write(lines.join('\n'));
