@@ -1,0 +1,76 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAX_UPLOAD_BYTES } from './uploads.js';
+import { seedAccounts } from './seed.js';
+import { startTestServer, type TestServer } from './testing.js';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 3)]);
+
+function multipart(field: string, file: Buffer, filename: string, type: string) {
+  const boundary = '----lanqi-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+  seedAccounts(s.ctx);
+});
+afterEach(() => s.close());
+
+async function upload(file: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
+  const body = multipart(options.field ?? 'file', file, options.filename ?? 'photo.png', options.type ?? 'image/png');
+  const res = await s.app.inject({ method: 'POST', url: '/api/common/upload', ...body });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { code: number; msg: string; fileName?: string };
+}
+
+describe('picture upload', () => {
+  it.each([
+    ['PNG', PNG, 'png'],
+    ['JPEG', JPEG, 'jpg'],
+  ])('stores a %s under a random name below the media directory', async (_name, file, ext) => {
+    const reply = await upload(file, { filename: '../../evil.exe' });
+    expect(reply.code).toBe(200);
+    expect(reply.fileName).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
+    const path = join(s.ctx.config.dataDir, 'media', reply.fileName!);
+    expect(readFileSync(path)).toEqual(file);
+    // and it is served from the media base
+    expect((await s.app.inject({ method: 'GET', url: `/media/${reply.fileName}` })).statusCode).toBe(200);
+  });
+
+  it('judges the type by the content, not by the name or the declared type', async () => {
+    expect(await upload(GIF, { filename: 'a.png', type: 'image/png' })).toEqual({ code: 500, msg: '仅支持 PNG、JPEG 格式的图片' });
+  });
+
+  it('takes exactly 2 MB and refuses one byte more, keeping nothing of it', async () => {
+    const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+    expect((await upload(padded(MAX_UPLOAD_BYTES))).code).toBe(200);
+    expect(await upload(padded(MAX_UPLOAD_BYTES + 1))).toEqual({ code: 500, msg: '图片不能超过2MB' });
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+    expect(readdirSync(join(s.ctx.config.dataDir, 'media', 'uploads'))).toHaveLength(1);
+  });
+
+  it('refuses a part under another name', async () => {
+    expect((await upload(PNG, { field: 'image' })).code).toBe(500);
+  });
+
+  it('lets the first account that uses an upload keep it', async () => {
+    const demo = await s.login('13800138000', 'lanqi123');
+    const second = await s.login('13900139000', 'lanqi123');
+    const { fileName } = await upload(PNG);
+    expect((await s.call('PUT', '/api/system/app/trainee', { avatar: fileName }, demo)).code).toBe(200);
+    expect(((await s.call('GET', '/api/system/app/trainee/detail', undefined, demo)).data as { avatar: string }).avatar).toBe(fileName);
+    expect((await s.call('POST', '/api/system/app/feedback', { type: 0, context: '截图', contact: '13800138000', imgList: [fileName] }, demo)).code).toBe(200);
+    // someone else who learns the name cannot use it
+    expect(await s.call('PUT', '/api/system/app/trainee', { avatar: fileName }, second)).toEqual({ code: 500, msg: '头像文件无效，请重新上传' });
+    expect((await s.call('POST', '/api/system/app/feedback', { type: 0, context: '截图', contact: '13800138000', imgList: [fileName] }, second)).code).toBe(500);
+  });
+});
