@@ -44,11 +44,11 @@ export function uncollectCourse(courseId: Id): Promise<ResponseEnvelope> {
 }
 
 /** public, and never with the token */
-export function getComments(query: CommentListQuery | (Omit<CommentListQuery, 'detailId'> & { detailId: Id })): Promise<ResponseEnvelope<unknown, CommentRecord>> {
+export function getComments(query: Omit<CommentListQuery, 'detailId'> & { detailId: Id }): Promise<ResponseEnvelope<unknown, CommentRecord>> {
   return getData('/system/app/comment/public/list', query, { needToken: false });
 }
 
-export function addComment(body: CommentBody | (Omit<CommentBody, 'detailId'> & { detailId: Id })): Promise<ResponseEnvelope> {
+export function addComment(body: Omit<CommentBody, 'detailId'> & { detailId: Id }): Promise<ResponseEnvelope> {
   return post('/system/app/comment', body, withToken);
 }
 

@@ -169,16 +169,16 @@ describe('envelope codes', () => {
 });
 
 describe('failed transfers', () => {
-  const failures: [string, HttpReply, string][] = [
-    ['HTTP 502', { status: 502 }, 'HTTP错误: 502'],
-    ['a transport failure with its text', transportFailure('TIMEOUT', 'request:fail timeout'), 'request:fail timeout'],
-    ['a transport failure without text', transportFailure('NETWORK', ''), '请求失败'],
-    ['a text body', { status: 200, body: '<html>bad gateway</html>' }, '响应格式错误'],
-    ['JSON without a numeric code', { status: 200, body: { code: '200', msg: 'x' } }, '响应格式错误'],
-    ['a JSON list', { status: 200, body: [1, 2] }, '响应格式错误'],
+  const failures: [string, HttpReply, string, number | undefined][] = [
+    ['HTTP 502', { status: 502 }, 'HTTP错误: 502', 502],
+    ['a transport failure with its text', transportFailure('TIMEOUT', 'request:fail timeout'), 'request:fail timeout', undefined],
+    ['a transport failure without text', transportFailure('NETWORK', ''), '请求失败', undefined],
+    ['a text body', { status: 200, body: '<html>bad gateway</html>' }, '响应格式错误', undefined],
+    ['JSON without a numeric code', { status: 200, body: { code: '200', msg: 'x' } }, '响应格式错误', undefined],
+    ['a JSON list', { status: 200, body: [1, 2] }, '响应格式错误', undefined],
   ];
 
-  it.each(failures)('retries %s after 1000 and 2000 ms, then fails with one toast', async (_name, reply, message) => {
+  it.each(failures)('retries %s after 1000 and 2000 ms, then fails with one toast', async (_name, reply, message, status) => {
     double.respond('/a', reply);
     const call = track(get('/a'));
     await flushMicrotasks();
@@ -196,6 +196,7 @@ describe('failed transfers', () => {
     expect(call.done).toBe(true);
     expect((call.error as RequestError).message).toBe(message);
     expect((call.error as RequestError).reason).toBe('network');
+    expect((call.error as RequestError).status).toBe(status);
     expect(double.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none', duration: 3000 }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(double.requests).toHaveLength(3);

@@ -51,10 +51,13 @@ export type FailureReason = 'session' | 'forbidden' | 'network';
 /** Why a call failed: a lapsed session, a refused right, or a transfer that kept failing. */
 export class RequestError extends Error {
   readonly reason: FailureReason;
-  constructor(reason: FailureReason, message: string) {
+  /** HTTP status of the last attempt when it was answered with one other than 200 */
+  readonly status: number | undefined;
+  constructor(reason: FailureReason, message: string, status?: number) {
     super(message);
     this.name = 'RequestError';
     this.reason = reason;
+    this.status = status;
   }
 }
 
@@ -99,12 +102,20 @@ function bareJson(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || TRANSFER_FAILED;
 }
 
-type Attempt = { reply: HttpResponse } | { failure: string };
+type Attempt = { reply: HttpResponse } | { failure: string; status?: number };
 
 export function createRequestClient(): RequestClient {
   const pendingRequests = new Map<string, HttpTask>();
@@ -118,7 +129,7 @@ export function createRequestClient(): RequestClient {
       if (token !== '') header.Authorization = `Bearer ${token}`;
     }
     const payload = options.data !== undefined ? options.data : options.params;
-    const key = `${url}-${JSON.stringify(payload ?? {})}-${Date.now()}`;
+    const key = `${url}-${jsonText(payload ?? {})}-${Date.now()}`;
 
     const sendsBody = BODY_METHODS.has(method);
     const body = sendsBody && payload !== undefined ? (options.rawJson ? { rawJson: bareJson(payload) } : { data: payload }) : {};
@@ -135,7 +146,7 @@ export function createRequestClient(): RequestClient {
       return task.response.then(
         (reply) => {
           pendingRequests.delete(key);
-          return reply.statusCode === 200 ? { reply } : { failure: `HTTP错误: ${reply.statusCode}` };
+          return reply.statusCode === 200 ? { reply } : { failure: `HTTP错误: ${reply.statusCode}`, status: reply.statusCode };
         },
         (error: unknown) => {
           pendingRequests.delete(key);
@@ -152,6 +163,7 @@ export function createRequestClient(): RequestClient {
             return;
           }
           const message = 'failure' in outcome ? outcome.failure : BAD_REPLY;
+          const status = 'failure' in outcome ? outcome.status : undefined;
           logger.error('请求错误:', message);
           if (n < MAX_RETRIES) {
             const wait = 1000 * (n + 1);
@@ -160,7 +172,7 @@ export function createRequestClient(): RequestClient {
             return;
           }
           host.ui.toast({ title: NETWORK_TOAST, icon: 'none', duration: LONG_TOAST });
-          reject(new RequestError('network', message));
+          reject(new RequestError('network', message, status));
         });
       };
 
