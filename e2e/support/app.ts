@@ -1,5 +1,5 @@
 // Opening the client the way a phone or a browser visit does, and presetting its storage.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { serverUrl } from './env';
 
 export type DeviceProfile = 'web' | 'android' | 'ios' | 'harmonyos';
@@ -28,16 +28,27 @@ export function appUrl(options: OpenAppOptions = {}): string {
   if (options.wx !== undefined) outer.set('wx', options.wx);
   if (options.apple !== undefined) outer.set('apple', options.apple);
   const { query } = options;
+  // encoded the way the client writes its own addresses (encodeURIComponent, no "+" for spaces)
   const inner =
     typeof query === 'string'
       ? query.replace(/^\?/, '')
-      : new URLSearchParams(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)])).toString();
+      : Object.entries(query ?? {})
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+          .join('&');
   return `${serverUrl()}/?${outer.toString()}#${options.route ?? START_ROUTE}${inner ? `?${inner}` : ''}`;
 }
 
 /** Opens the client at a route (a fresh load of the whole app). */
 export async function openApp(page: Page, options: OpenAppOptions = {}): Promise<void> {
   await page.goto(appUrl(options));
+}
+
+/**
+ * The shown page of this route: its root element. Every page of the stack stays drawn but only
+ * the top one (and the page under an overlay) is shown, so `toBeVisible()` tells that it is on top.
+ */
+export function pageOf(page: Page, route: string): Locator {
+  return page.locator(`.lq-page[data-route="${route}"]`).filter({ visible: true });
 }
 
 // The browser host's storage layout (app/src/host/browser/storage.ts): each key under a prefix,

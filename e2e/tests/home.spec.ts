@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { apiGet, appUrl, expect, openApp, test } from '../support';
+import type { APIRequestContext, Locator } from '@playwright/test';
+import { apiGet, appUrl, expect, openApp, pageOf, START_ROUTE, test } from '../support';
 
 interface CourseRow {
   courseId: number | string;
@@ -16,9 +16,9 @@ async function shortList(request: APIRequestContext, which: 'new' | 'hot'): Prom
 }
 
 /** Vertical positions of the elements showing exactly this text inside the phone's width (other views sit beside it). */
-async function tops(page: Page, text: string): Promise<number[]> {
-  const width = page.viewportSize()?.width ?? 390;
-  const boxes = await page.getByText(text, { exact: true }).evaluateAll((elements) =>
+async function tops(scope: Locator, text: string): Promise<number[]> {
+  const width = scope.page().viewportSize()?.width ?? 390;
+  const boxes = await scope.getByText(text, { exact: true }).evaluateAll((elements) =>
     elements.map((e) => {
       const r = e.getBoundingClientRect();
       return { x: r.x, y: r.y, w: r.width, h: r.height };
@@ -33,22 +33,23 @@ test.describe('home tab', () => {
     const hot = await shortList(request, 'hot');
 
     await openApp(page);
-    await expect(page.getByText('新上好课', { exact: true })).toBeVisible();
-    await expect(page.getByText('热门榜单', { exact: true })).toBeVisible();
+    const home = pageOf(page, START_ROUTE);
+    await expect(home.getByText('新上好课', { exact: true })).toBeVisible();
+    await expect(home.getByText('热门榜单', { exact: true })).toBeVisible();
     for (const course of [...newest, ...hot]) {
-      await expect(page.getByText(course.courseName, { exact: true }).first()).toBeVisible();
+      await expect(home.getByText(course.courseName, { exact: true }).first()).toBeVisible();
     }
 
     // "新上好课" comes first; each course shows in its own section
-    const [newTitle] = await tops(page, '新上好课');
-    const [hotTitle] = await tops(page, '热门榜单');
+    const [newTitle] = await tops(home, '新上好课');
+    const [hotTitle] = await tops(home, '热门榜单');
     expect(newTitle).toBeLessThan(hotTitle);
     for (const course of newest) {
-      const ys = await tops(page, course.courseName);
+      const ys = await tops(home, course.courseName);
       expect(ys.some((y) => y > newTitle && y < hotTitle), `"${course.courseName}" under 新上好课`).toBe(true);
     }
     for (const course of hot) {
-      const ys = await tops(page, course.courseName);
+      const ys = await tops(home, course.courseName);
       expect(ys.some((y) => y > hotTitle), `"${course.courseName}" under 热门榜单`).toBe(true);
     }
     expect(pageProblems).toEqual([]);
@@ -59,7 +60,8 @@ test.describe('home tab', () => {
     const route = course.free === 1 ? '/pages/goodsDetail/freeGoods' : '/pages/goodsDetail/goodsDetail';
 
     await openApp(page);
-    await page.getByText(course.courseName, { exact: true }).first().click();
+    await pageOf(page, START_ROUTE).getByText(course.courseName, { exact: true }).first().click();
+    await expect(pageOf(page, route)).toBeVisible();
     await expect(page).toHaveURL(appUrl({ route, query: { goodsId: course.courseId } }));
   });
 
@@ -68,10 +70,12 @@ test.describe('home tab', () => {
     const address = appUrl({ route: '/pages/goodsDetail/goodsDetail', query: { goodsId: course.courseId } });
 
     await page.goto(address);
+    const detail = pageOf(page, '/pages/goodsDetail/goodsDetail');
+    await expect(detail).toBeVisible();
     await expect(page).toHaveURL(address);
-    // a pushed page: its own top bar with the back arrow, not the home tab
-    await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
-    await expect(page.getByText('新上好课', { exact: true })).toBeHidden();
+    // a page of its own with the back arrow of its top bar, not the home tab
+    await expect(detail.getByRole('button', { name: '返回' })).toBeVisible();
+    await expect(pageOf(page, START_ROUTE)).toBeHidden();
     expect(pageProblems).toEqual([]);
   });
 });

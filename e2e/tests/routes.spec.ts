@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext } from '@playwright/test';
-import { apiGet, apiPost, appUrl, expect, setToken, test, type Learner } from '../support';
+import { apiGet, apiPost, appUrl, expect, pageOf, setToken, test, type Learner } from '../support';
 
 const routesFile = fileURLToPath(new URL('../../app/src/runtime/routes.ts', import.meta.url));
 
@@ -68,6 +68,7 @@ test.describe('every route opens from its address', () => {
 
       const address = appUrl({ route, query });
       await page.goto(address);
+      await expect(pageOf(page, route)).toBeVisible();
       await page.waitForLoadState('networkidle');
 
       await expect(page).toHaveURL(address);
