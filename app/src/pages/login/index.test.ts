@@ -6,11 +6,11 @@ import type { HostDoubleOptions, PageEntry } from '@/host/testing';
 const ROUTE = '/pages/login/index';
 const HOME = { kind: 'switchTab', url: '/pages/index/index' };
 const dialogShown = (page: OpenedPage) => {
-  const mask = page.wrapper.element.querySelector<HTMLElement>('[data-test="fixed-confirm-mask"]');
+  const mask = (page.wrapper.element as HTMLElement).querySelector<HTMLElement>('[data-test="fixed-confirm-mask"]');
   return mask !== null && mask.style.display !== 'none';
 };
 const pressDialog = async (page: OpenedPage, name: string) => {
-  page.wrapper.element.querySelector<HTMLElement>(`[data-test="fixed-confirm-${name}"]`)!.click();
+  (page.wrapper.element as HTMLElement).querySelector<HTMLElement>(`[data-test="fixed-confirm-${name}"]`)!.click();
   await settle();
 };
 

@@ -32,7 +32,7 @@ export async function openPage(
   double.setPages([...(options.below ?? [{ route: '/pages/index/index' }]), { route, options: options.query, el: page.record.el }]);
   await page.load();
   await page.show();
-  const el = (name: string) => page.wrapper.element.querySelector<HTMLElement>(`[data-test="${name}"]`);
+  const el = (name: string) => (page.wrapper.element as HTMLElement).querySelector<HTMLElement>(`[data-test="${name}"]`);
   const must = (name: string) => {
     const found = el(name);
     if (!found) throw new Error(`no element ${name}; page shows: ${page.wrapper.text()}`);
