@@ -178,3 +178,12 @@ describe('carrier one-click login', () => {
     expect(await resolve(auth)).toEqual({ res: { code: 500, message: '授权凭证已使用' } });
   });
 });
+
+describe('rate limits', () => {
+  it('slows down password guessing from one address', async () => {
+    const attempts = [];
+    for (let i = 0; i < 21; i++) attempts.push(await s.call('POST', '/api/app/login', { username: '13800138000', password: `guess${i}` }));
+    expect(attempts.slice(0, 20).every((r) => r.msg === '账号或密码错误')).toBe(true);
+    expect(attempts[20]).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+  });
+});

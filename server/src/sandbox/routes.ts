@@ -1,4 +1,5 @@
 import {
+  CarrierToken,
   CarrierTokenBody,
   IapPurchaseBody,
   SandboxIdentityBody,
@@ -22,7 +23,6 @@ import { ensureIdentity, sandboxIdentityVerifier } from './identities.js';
 import { SandboxSmsOutbox } from './outbox.js';
 
 const SmsQuery = Type.Object({ phone: Type.String({ maxLength: 20 }) });
-const CloudPhoneBody = Type.Object({ access_token: Type.String({ maxLength: 128 }), openid: Type.String({ maxLength: 64 }) });
 const AvatarParams = Type.Object({ seed: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }) });
 
 const AVATAR_COLOURS = ['#3a7bd5', '#00a870', '#e37318', '#8e56dd', '#d54941', '#0594fa'];
@@ -80,7 +80,8 @@ export async function registerSandbox(app: FastifyInstance, ctx: Ctx): Promise<v
     issueCarrierToken(ctx, requirePhone(req.body.phone)),
   );
 
-  app.post<{ Body: Static<typeof CloudPhoneBody> }>('/sandbox/cloud/getPhoneNumber', { schema: { body: CloudPhoneBody } }, async (req) =>
+  // the cloud function "getPhoneNumber"; its whole answer is the function's result
+  app.post<{ Body: CarrierToken }>('/sandbox/cloud/getPhoneNumber', { schema: { body: CarrierToken } }, async (req) =>
     resolveCarrierToken(ctx, req.body.access_token, req.body.openid),
   );
 
