@@ -1,0 +1,91 @@
+// The home page's rules: the two short lists of the recommended view, their pull-down refresh,
+// and the price each list shows.
+import type { CourseSummary } from '@lanqi/contract';
+import { getHotCourses, getNewCourses, type CoursePage } from '@/api/catalogue';
+import { host } from '@/host';
+import { currentPrice } from '@/utils/course';
+import { logger } from '@/utils/logger';
+
+export const VIEWS = [
+  { id: 0, name: '推荐' },
+  { id: 1, name: '免费课' },
+  { id: 2, name: '精品课' },
+] as const;
+
+export const ADVERTS = [
+  { type: 1, title: '免费课', line: '免费快速上手新领域', points: ['免费入门', '快速上手'] },
+  { type: 2, title: '精品课', line: '全面系统提高个人能力', points: ['系统培养', '陪伴培养'] },
+] as const;
+
+const SHORT_LIST = { pageNum: 1, pageSize: 4 };
+
+export interface Section {
+  title: '新上好课' | '热门榜单';
+  list: CourseSummary[];
+}
+
+/** the two short lists of the recommended view, in the order they are shown */
+export function createSections(): [Section, Section] {
+  return [
+    { title: '新上好课', list: [] },
+    { title: '热门榜单', list: [] },
+  ];
+}
+
+const rowsOf = (reply: CoursePage): CourseSummary[] => (Array.isArray(reply.rows) ? reply.rows : []);
+
+/**
+ * Hot list first and wait for it, then the new courses. A section changes only on code 200;
+ * a hot list that fails ends the pass before the new courses are asked for.
+ */
+export async function loadRecommended([fresh, hot]: [Section, Section]): Promise<void> {
+  let reply: CoursePage;
+  try {
+    reply = await getHotCourses(SHORT_LIST);
+  } catch {
+    return;
+  }
+  if (reply.code === 200) {
+    hot.list = rowsOf(reply);
+    host.ui.hideLoading();
+  }
+  try {
+    reply = await getNewCourses(SHORT_LIST);
+  } catch {
+    return;
+  }
+  if (reply.code === 200) {
+    fresh.list = rowsOf(reply);
+    host.ui.hideLoading();
+  }
+}
+
+/** Pull-down refresh: both lists emptied at once, asked for together; one failure leaves both empty. */
+export async function refreshRecommended([fresh, hot]: [Section, Section]): Promise<void> {
+  logger.log('开始下拉刷新');
+  fresh.list = [];
+  hot.list = [];
+  const [hotReply, freshReply] = await Promise.allSettled([getHotCourses(SHORT_LIST), getNewCourses(SHORT_LIST)]);
+  if (hotReply.status === 'rejected' || freshReply.status === 'rejected') {
+    logger.error('刷新数据失败', hotReply.status === 'rejected' ? hotReply.reason : (freshReply as PromiseRejectedResult).reason);
+    host.ui.toast({ title: '刷新失败', icon: 'none' });
+    return;
+  }
+  if (hotReply.value.code === 200) hot.list = rowsOf(hotReply.value);
+  if (freshReply.value.code === 200) fresh.list = rowsOf(freshReply.value);
+}
+
+/** the free view's price: the stated percentage of the full price, to two decimals */
+export function freeViewPrice(course: Pick<CourseSummary, 'coursePriceNew' | 'discount'>): number {
+  return Number((Number(course.coursePriceNew) * Number(course.discount) * 0.01).toFixed(2));
+}
+
+/** The course as a row of the free view shows it: the discounted amount stands as its price. */
+export function asFreeViewRow(course: CourseSummary): CourseSummary {
+  return { ...course, delivery: true, deliveryPrice: freeViewPrice(course) };
+}
+
+/** price and struck-through full price of a card of the recommended view (no full price without a reduction) */
+export function cardPrices(course: CourseSummary): { price: number; fullPrice: number | null } {
+  return { price: currentPrice(course), fullPrice: course.delivery ? course.coursePriceNew : null };
+}
