@@ -1,3 +1,4 @@
+import { seedDemo } from '../seed.js';
 import { seedAccounts } from './seed.js';
 import { startTestServer, type TestServer } from './testing.js';
 
@@ -76,6 +77,19 @@ describe('account deletion', () => {
     expect((await s.call('POST', '/api/app/wxlogin', info)).bind).toBe(true);
     // the number can start a new account
     expect((await s.call('POST', '/api/app/register/code', { phone: '13800138000' })).code).toBe(200);
+  });
+
+  it('removes a learner with orders, courses and progress, leaving the other learner alone', async () => {
+    seedDemo(s.ctx);
+    const { demoUserId } = seedAccounts(s.ctx);
+    const token = await s.login('13800138000', 'lanqi123');
+    const code = await s.codeFor('/api/system/app/trainee/delete/code', '13800138000', 'delete', token);
+    expect((await s.call('POST', '/api/system/app/trainee/delete/user', { phone: '13800138000', code }, token)).code).toBe(200);
+    const rows = (table: string, userId: number) =>
+      (s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
+    for (const table of ['orders', 'ownership', 'progress', 'study', 'favourites', 'sessions']) expect(rows(table, demoUserId)).toBe(0);
+    expect(s.ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(demoUserId)).toBeUndefined();
+    expect(await s.login('13900139000', 'lanqi123')).toEqual(expect.any(String));
   });
 
   it('needs a login', async () => {
