@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { logLocation } from './build/logLocation.ts';
+import { vantIconFont } from './build/vantIconFont.ts';
 
 const versionName = '1.0.48';
 const versionCode = 10480;
@@ -14,6 +15,10 @@ export default defineConfig({
     // before the Vue compiler, so log locations carry the line numbers of the file as written
     logLocation({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
     vue(),
+    vantIconFont({
+      fontFile: fileURLToPath(new URL('./src/styles/fonts/vant-icon.woff2', import.meta.url)),
+      importPath: '@/styles/fonts/vant-icon.woff2',
+    }),
     // Vant components are imported where they are used, never as a whole library.
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
@@ -37,6 +42,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // pictures stay files: as base64 in the JS they would be downloaded before the first page
+    assetsInlineLimit: 0,
   },
   test: {
     environment: 'happy-dom',

@@ -19,7 +19,7 @@ export interface MountPageOptions {
 
 export interface MountedPage {
   /** wrapper of the page's root element (find, text, trigger ...) */
-  wrapper: VueWrapper;
+  wrapper: Omit<VueWrapper, 'element'> & { readonly element: HTMLElement };
   record: PageRecord;
   load(): Promise<void>;
   show(): Promise<void>;

@@ -1,0 +1,106 @@
+import type { App } from 'vue';
+import { installHostDouble, type HostDouble } from '@/host/testing';
+import type { DeviceProfile } from '@/host/types';
+import { setLogSink, type LogLine } from '@/utils/logger';
+import * as iosUpdate from '@/utils/iosUpdate';
+import * as updateCheck from '@/utils/updateCheck';
+import { startClient, type StartSteps } from './app';
+
+let lines: LogLine[];
+let restoreLog: () => void;
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+const logged = () => lines.map((l) => String(l.args[0]));
+
+function start(profile: DeviceProfile) {
+  const double: HostDouble = installHostDouble({ profile });
+  const order: string[] = [];
+  const app = { name: 'vue-app' } as unknown as App;
+  const iosCheck = vi.spyOn(iosUpdate, 'checkIosUpdate');
+  const serverCheck = vi.spyOn(updateCheck, 'checkServerUpdate');
+  const steps: StartSteps = {
+    profile,
+    installPermissionExplanations: () => order.push('permission explanations'),
+    createVueApp: () => (order.push('application'), app),
+    installFixedConfirm: (a) => order.push(`confirm dialog on ${(a as unknown as { name: string }).name}`),
+    installPageHelpers: (a) => order.push(`page helpers on ${(a as unknown as { name: string }).name}`),
+    mount: () => order.push('mount'),
+    pages: { appHidden: () => order.push('pages hidden'), appShown: () => order.push('pages shown') },
+  };
+  const application = startClient(steps);
+  return { double, order, application, iosCheck, serverCheck };
+}
+
+describe('start-up', () => {
+  it('on Android installs the permission explanations before anything else', () => {
+    const { order } = start('android');
+    expect(order).toEqual(['permission explanations', 'application', 'confirm dialog on vue-app', 'page helpers on vue-app', 'mount']);
+  });
+
+  it.each<DeviceProfile>(['ios', 'harmonyos', 'web'])('on %s installs no permission explanations', (profile) => {
+    expect(start(profile).order[0]).toBe('application');
+  });
+
+  it('launches, then shows: logs both and starts the server check on Android without waiting', () => {
+    const { iosCheck, serverCheck } = start('android');
+    expect(logged()).toEqual(['App Launch', 'App Show']);
+    expect(lines[0]).toMatchObject({ level: 'log', location: expect.stringMatching(/^app:\d+$/) });
+    expect(serverCheck).toHaveBeenCalledTimes(1);
+    expect(iosCheck).not.toHaveBeenCalled();
+  });
+
+  it('on iOS runs the forced App Store check with the installed version name and never the server check', () => {
+    const { iosCheck, serverCheck, double } = start('ios');
+    expect(iosCheck).toHaveBeenCalledWith({
+      appId: expect.stringMatching(/^\d+$/),
+      currentVersion: double.device.systemInfo().appVersion,
+      force: true,
+    });
+    expect(serverCheck).not.toHaveBeenCalled();
+  });
+
+  it('a failing check is logged and the client goes on', async () => {
+    vi.spyOn(updateCheck, 'checkServerUpdate').mockRejectedValue(new Error('offline'));
+    start('harmonyos');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(lines.some((l) => l.level === 'error')).toBe(true);
+  });
+});
+
+describe('foreground and background', () => {
+  it.each([
+    ['android', 1],
+    ['ios', 1],
+    ['harmonyos', 1],
+    ['web', 0],
+  ] as const)('on %s locks portrait on show %i time(s) per showing', (profile, perShow) => {
+    const { double } = start(profile);
+    double.triggerAppHide();
+    double.triggerAppShow();
+    const locks = double.callsTo('device.lockOrientation');
+    expect(locks).toHaveLength(2 * perShow);
+    if (perShow) expect(locks.every(([o]) => o === 'portrait-primary')).toBe(true);
+  });
+
+  it('hide reaches the pages before the app handler; show the app handler before the pages', () => {
+    const { double, order } = start('web');
+    order.length = 0;
+    const restore = setLogSink((line) => order.push(String(line.args[0])));
+    double.triggerAppHide();
+    double.triggerAppShow();
+    restore();
+    expect(order).toEqual(['pages hidden', 'App Hide', 'App Show', 'pages shown']);
+  });
+
+  it('the update check runs once per launch, not on every return', () => {
+    const { double, serverCheck } = start('android');
+    double.triggerAppHide();
+    double.triggerAppShow();
+    expect(serverCheck).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,53 @@
+// Entry: choose the device profile, build the host (the simulator's phone services are a
+// separate chunk, fetched only for phone profiles), then start the client.
+import { createApp } from 'vue';
+import './styles/global.css';
+import App from './App.vue';
+import { startClient } from './app';
+import { config } from '@/config';
+import { setHost, type Host } from '@/host';
+import { createBrowserHost } from '@/host/browser';
+import { readProfile } from '@/host/profile';
+import { installFixedConfirm } from '@/component/fixed-confirm/useFixedConfirm';
+import { bindBrowserHistory, initialRouteUrl } from '@/runtime/browserHistory';
+import { createPageStack } from '@/runtime/pageStack';
+import { removeStartScreen } from '@/runtime/startScreen';
+import { logger } from '@/utils/logger';
+import { installPageHelpers } from '@/utils/pageHelpers';
+import { installPermissionExplanations } from '@/utils/permissionExplanations';
+
+async function main(): Promise<void> {
+  const choice = readProfile(location.search);
+  const stack = createPageStack({ onFirstPage: () => removeStartScreen() });
+  let next: Host = createBrowserHost(choice.profile, stack.nav);
+  if (choice.profile !== 'web') {
+    const sim = await import('@/host/simulator');
+    const env = sim.createSimEnv({ profile: choice.profile, sandboxBaseUrl: config.sandboxBaseUrl, params: choice.params });
+    next = sim.withSimulator(next, env);
+  }
+  setHost(next);
+
+  startClient({
+    profile: choice.profile,
+    installPermissionExplanations,
+    createVueApp() {
+      const app = createApp(App, { stack });
+      app.config.errorHandler = (err, _instance, info) => logger.error('页面出错', info, err);
+      return app;
+    },
+    installFixedConfirm,
+    installPageHelpers,
+    mount(app) {
+      app.mount('#app');
+      bindBrowserHistory(stack, window);
+      stack.start(initialRouteUrl(location.hash)).catch((err: unknown) => {
+        logger.error('首页打开失败', err);
+        removeStartScreen();
+      });
+      stack.schedulePreload();
+    },
+    pages: stack,
+  });
+}
+
+void main();
