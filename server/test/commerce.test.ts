@@ -1,0 +1,306 @@
+import { createHmac } from 'node:crypto';
+import type { CartItem, IapTransaction, OrderRecord, WxPayParams } from '@lanqi/contract';
+import { issueIapTransaction } from '../src/commerce/iap.js';
+import { PAY_WINDOW_MS } from '../src/commerce/orders.js';
+import { confirmPrepay } from '../src/commerce/wxpay.js';
+import { startCoreServer, type CoreServer } from './core.js';
+
+let s: CoreServer;
+beforeEach(async () => {
+  s = await startCoreServer();
+});
+afterEach(() => s.close());
+
+const PREFIX = 'com.lanqi.classroom.coin.';
+
+const createOrder = async (token: string, ...slugs: string[]) => {
+  const reply = await s.call('POST', '/api/system/app/order', slugs.map((x) => String(s.course(x).id)), token);
+  expect(reply).toMatchObject({ code: 200, data: expect.any(Number) });
+  return (await s.call('GET', `/api/system/app/order/${reply.data}`, undefined, token)).data as OrderRecord;
+};
+const balance = async (token: string) => (await s.call('GET', '/api/system/app/balance/number', undefined, token)).balance as number;
+const payWithCoins = (token: string, order: OrderRecord, number = order.totalPrice, courseId = order.course.map((c) => c.courseId)) =>
+  s.call('PUT', '/api/system/app/balance/pay', { courseId, orderNumber: order.orderNumber, number }, token);
+const orderState = (id: number) => s.row<{ state: number }>('SELECT state FROM orders WHERE id = ?', id).state;
+const owns = (userId: number, slug: string) =>
+  s.row<{ n: number }>('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ? AND course_id = ?', userId, s.course(slug).id).n === 1;
+
+describe('cart', () => {
+  const cart = async (token: string) => (await s.call('GET', '/api/system/app/cart/list?pageNum=1&pageSize=10', undefined, token)) as { rows: CartItem[]; total: number };
+  const add = (token: string, slug: string) => s.raw('POST', '/api/system/app/cart', String(s.course(slug).id), token);
+
+  it('adds a paid course once and lists it with its course', async () => {
+    expect((await add(s.alice, 'go-concurrency')).code).toBe(200);
+    expect(await add(s.alice, 'go-concurrency')).toEqual({ code: 500, msg: '该课程已在购物车中' });
+    const { rows, total } = await cart(s.alice);
+    expect(total).toBe(1);
+    expect(rows[0]).toMatchObject({ courseId: s.course('go-concurrency').id, bought: false, course: { courseName: 'Go 并发编程实战', coursePriceNew: 258 } });
+  });
+
+  it.each([
+    ['a free course', 'go-start'],
+    ['an off-sale course', 'jquery-legacy'],
+  ])('refuses %s', async (_name, slug) => {
+    const reply = await add(s.alice, slug);
+    expect(reply.code).toBe(500);
+    expect(reply.msg).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('refuses a bought course, and marks a listed one bought once it is', async () => {
+    await add(s.alice, 'go-concurrency');
+    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('go-concurrency').id);
+    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('react-perf').id);
+    expect((await add(s.alice, 'react-perf')).msg).toBe('您已购买课程「React 性能优化深度解析」');
+    expect((await cart(s.alice)).rows[0].bought).toBe(true);
+  });
+
+  it('deletes the listed ids of the caller alone', async () => {
+    await add(s.alice, 'go-concurrency');
+    await add(s.alice, 'react-perf');
+    await add(s.bob, 'react-perf');
+    const ids = (await cart(s.alice)).rows.map((r) => r.shoppingCartId);
+    const [bobs] = (await cart(s.bob)).rows;
+    expect((await s.call('DELETE', `/api/system/app/cart/${ids[0]},${bobs.shoppingCartId}`, undefined, s.alice)).code).toBe(200);
+    expect((await cart(s.alice)).rows.map((r) => r.shoppingCartId)).toEqual([ids[1]]);
+    expect((await cart(s.bob)).total).toBe(1);
+    expect((await s.call('DELETE', `/api/system/app/cart/${bobs.shoppingCartId}`, undefined, s.alice)).code).toBe(500);
+    expect((await cart(s.bob)).total).toBe(1);
+  });
+
+  it.each(['', ',', 'a,b'])('refuses the id list %j', async (ids) => {
+    expect((await s.call('DELETE', `/api/system/app/cart/${ids}`, undefined, s.alice)).code).toBe(500);
+  });
+});
+
+describe('orders', () => {
+  it('prices the order from the current prices, the reduced one where it applies', async () => {
+    const order = await createOrder(s.alice, 'vue3-project', 'js-async');
+    expect(order).toMatchObject({ orderType: 1, totalPrice: 398.5 });
+    expect(order.course.map((c) => [c.courseName, c.actualPayment])).toEqual([
+      ['Vue 3 + Vite 企业级项目实战', 199],
+      ['JavaScript 异步编程与事件循环', 199.5],
+    ]);
+    expect(order.orderNumber).toMatch(/^LQ\d{20}$/);
+  });
+
+  it.each([
+    ['a free course', ['go-start']],
+    ['an off-sale course', ['jquery-legacy']],
+    ['an unknown course', [999999]],
+    ['an empty list', []],
+    ['a body that is no list', 'vue3-project'],
+  ])('refuses %s', async (_name, ids) => {
+    const body = Array.isArray(ids) ? ids.map((x) => (typeof x === 'number' ? x : s.course(x).id)) : { ids };
+    const reply = await s.call('POST', '/api/system/app/order', body, s.alice);
+    expect(reply.code).toBe(500);
+    expect(s.row<{ n: number }>('SELECT COUNT(*) AS n FROM orders').n).toBe(0);
+  });
+
+  it('refuses a course the learner owns', async () => {
+    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('vue3-project').id);
+    expect((await s.call('POST', '/api/system/app/order', [s.course('js-async').id, s.course('vue3-project').id], s.alice)).code).toBe(500);
+  });
+
+  it('lists the caller’s orders by state and keeps other learners out', async () => {
+    const first = await createOrder(s.alice, 'vue3-project');
+    const second = await createOrder(s.alice, 'js-async');
+    await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${second.orderNumber}`, undefined, s.alice);
+    const list = async (q: string, token = s.alice) => (await s.call('GET', `/api/system/app/order/list?pageNum=1&pageSize=10${q}`, undefined, token)).rows as OrderRecord[];
+    expect((await list('')).map((o) => o.orderId)).toEqual([second.orderId, first.orderId]);
+    expect((await list('&orderType=1')).map((o) => o.orderId)).toEqual([first.orderId]);
+    expect((await list('&orderType=3')).map((o) => o.orderId)).toEqual([second.orderId]);
+    expect(await list('', s.bob)).toEqual([]);
+    expect((await s.call('GET', `/api/system/app/order/${first.orderId}`, undefined, s.bob)).code).toBe(403);
+    expect((await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${first.orderNumber}`, undefined, s.bob)).code).toBe(403);
+    expect(orderState(first.orderId)).toBe(1);
+  });
+
+  it('closes an unpaid order itself once its payment window has passed', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    s.advance(PAY_WINDOW_MS - 1000);
+    expect(((await s.call('GET', `/api/system/app/order/${order.orderId}`, undefined, s.alice)).data as OrderRecord).orderType).toBe(1);
+    s.advance(1000);
+    expect(((await s.call('GET', `/api/system/app/order/${order.orderId}`, undefined, s.alice)).data as OrderRecord).orderType).toBe(3);
+  });
+});
+
+describe('judge/buy', () => {
+  const judge = (token: string, no: string) => s.call('POST', `/api/app/wxpay/judge/buy?outTradeNo=${no}`, { outTradeNo: no }, token);
+
+  it('lets an unpaid order in its window be paid', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    expect((await judge(s.alice, order.orderNumber)).code).toBe(200);
+    expect((await judge(s.bob, order.orderNumber)).code).toBe(403);
+  });
+
+  it('answers 500 past the window and closes the order', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    s.advance(PAY_WINDOW_MS);
+    expect(await judge(s.alice, order.orderNumber)).toEqual({ code: 500, msg: '订单已超时' });
+    expect(orderState(order.orderId)).toBe(3);
+  });
+
+  it('answers 500 for a closed order and for one with an off-sale course', async () => {
+    const closed = await createOrder(s.alice, 'vue3-project');
+    await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${closed.orderNumber}`, undefined, s.alice);
+    expect((await judge(s.alice, closed.orderNumber)).code).toBe(500);
+    const order = await createOrder(s.alice, 'js-async');
+    s.ctx.db.prepare('UPDATE courses SET state = 0 WHERE id = ?').run(s.course('js-async').id);
+    expect((await judge(s.alice, order.orderNumber)).code).toBe(500);
+  });
+});
+
+describe('WeChat Pay', () => {
+  const prepare = async (order: OrderRecord, amount: number | string = order.totalPrice) => {
+    const body = order.course.map((c) => `《${c.courseName}》`).join(',');
+    const url = `/api/app/wxpay/createNative?outTradeNo=${order.orderNumber}&&amount=${amount}&&body=${encodeURIComponent(body)}`;
+    return s.call('POST', url, { outTradeNo: order.orderNumber, amount, body }, s.alice);
+  };
+  const verify = (order: OrderRecord, token = s.alice) =>
+    s.call('POST', `/api/app/wxpay/verify?outTradeNo=${order.orderNumber}`, { outTradeNo: order.orderNumber }, token);
+
+  it('signs the payment parameters with the server secret', async () => {
+    const order = await createOrder(s.alice, 'vue3-project', 'js-async');
+    const params = (await prepare(order)).data as WxPayParams;
+    const text = `appid=${params.appid}&noncestr=${params.noncestr}&package=Sign=WXPay&partnerid=${params.partnerid}&prepayid=${params.prepayid}&timestamp=${params.timestamp}`;
+    expect(params.sign).toBe(createHmac('sha256', s.ctx.config.appSecret).update(text).digest('hex').toUpperCase());
+    expect(s.row('SELECT amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?', params.prepayid)).toEqual({ amount_cents: 39850, status: 'created' });
+  });
+
+  it.each([398, '398.49', 'abc', -1])('refuses the amount %j that is not the order total', async (amount) => {
+    const order = await createOrder(s.alice, 'vue3-project', 'js-async');
+    expect(await prepare(order, amount)).toEqual({ code: 500, msg: '支付金额与订单金额不一致' });
+  });
+
+  it('marks the order paid only after the payment was confirmed, and only once', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    const { prepayid } = (await prepare(order)).data as WxPayParams;
+    expect((await verify(order)).code).toBe(500);
+    expect(orderState(order.orderId)).toBe(1);
+    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'paid' });
+    expect((await verify(order, s.bob)).code).toBe(403);
+    expect((await verify(order)).code).toBe(200);
+    expect(orderState(order.orderId)).toBe(2);
+    expect(owns(s.aliceId, 'vue3-project')).toBe(true);
+    expect((await verify(order)).code).toBe(500);
+    expect(s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
+  });
+
+  it('does not pay for a cancelled WeChat payment, nor after the window closed', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    const { prepayid } = (await prepare(order)).data as WxPayParams;
+    expect(confirmPrepay(s.ctx, prepayid, 'cancel')).toEqual({ status: 'cancelled' });
+    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect((await verify(order)).code).toBe(500);
+    const late = (await prepare(order)).data as WxPayParams;
+    s.advance(PAY_WINDOW_MS);
+    expect(confirmPrepay(s.ctx, late.prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect((await verify(order)).code).toBe(500);
+    expect(owns(s.aliceId, 'vue3-project')).toBe(false);
+    expect(confirmPrepay(s.ctx, 'wx-unknown', 'pay')).toBeNull();
+  });
+
+  it('completes instead of closing an order whose payment was confirmed', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    const { prepayid } = (await prepare(order)).data as WxPayParams;
+    confirmPrepay(s.ctx, prepayid, 'pay');
+    await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${order.orderNumber}`, undefined, s.alice);
+    expect(orderState(order.orderId)).toBe(2);
+    expect(owns(s.aliceId, 'vue3-project')).toBe(true);
+  });
+});
+
+describe('paying with coins', () => {
+  it('pays an order from the balance and unlocks its courses', async () => {
+    const order = await createOrder(s.alice, 'python-data'); // 98
+    expect((await payWithCoins(s.alice, order)).code).toBe(200);
+    expect(await balance(s.alice)).toBe(102);
+    expect(orderState(order.orderId)).toBe(2);
+    expect(owns(s.aliceId, 'python-data')).toBe(true);
+    const detail = (await s.call('GET', `/api/system/app/course/public/${s.course('python-data').id}`, undefined, s.alice)).data;
+    expect(detail).toMatchObject({ bought: true });
+  });
+
+  it('refuses a second payment of the same order', async () => {
+    const order = await createOrder(s.alice, 'python-data');
+    await payWithCoins(s.alice, order);
+    expect(await payWithCoins(s.alice, order)).toEqual({ code: 500, msg: '订单已支付' });
+    expect(await balance(s.alice)).toBe(102);
+  });
+
+  it.each([
+    ['too small a balance', 'java-spring', (o: OrderRecord) => [o.totalPrice, o.course.map((c) => c.courseId)] as const, '余额不足，请先充值'],
+    ['another amount', 'python-data', (o: OrderRecord) => [o.totalPrice - 1, o.course.map((c) => c.courseId)] as const, '支付金额与订单金额不一致'],
+    ['other courses', 'python-data', () => [98, [1]] as const, '订单课程不一致'],
+  ])('refuses %s and leaves balance and order unchanged', async (_name, slug, args, msg) => {
+    const order = await createOrder(s.alice, slug);
+    const [number, ids] = args(order);
+    expect(await payWithCoins(s.alice, order, number, [...ids])).toEqual({ code: 500, msg });
+    expect(await balance(s.alice)).toBe(200);
+    expect(orderState(order.orderId)).toBe(1);
+  });
+
+  it('refuses another learner’s order with 403', async () => {
+    const order = await createOrder(s.bob, 'python-data');
+    expect((await payWithCoins(s.alice, order)).code).toBe(403);
+    expect(await balance(s.alice)).toBe(200);
+  });
+
+  it('refuses a late order and closes it', async () => {
+    const order = await createOrder(s.alice, 'python-data');
+    s.advance(PAY_WINDOW_MS + 1);
+    expect(await payWithCoins(s.alice, order)).toEqual({ code: 500, msg: '订单已超时' });
+    expect(orderState(order.orderId)).toBe(3);
+    expect(await balance(s.alice)).toBe(200);
+  });
+
+  it('never goes below zero when several payments run at once', async () => {
+    // 200 coins cover two of these three orders (98 + 100), not all three (+ 99)
+    const orders = [await createOrder(s.alice, 'python-data'), await createOrder(s.alice, 'node-api'), await createOrder(s.alice, 'html-semantic')];
+    const replies = await Promise.all([...orders, ...orders].map((o) => payWithCoins(s.alice, o)));
+    const paid = orders.filter((o) => orderState(o.orderId) === 2);
+    const spent = paid.reduce((sum, o) => sum + o.totalPrice, 0);
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(paid.length);
+    expect(spent).toBeLessThanOrEqual(200);
+    expect(await balance(s.alice)).toBeCloseTo(200 - spent, 2);
+    expect(s.row<{ n: number }>("SELECT COUNT(*) AS n FROM balance_details WHERE type = 0").n).toBe(paid.length);
+  });
+});
+
+describe('top-up', () => {
+  const purchase = (pack: number) => issueIapTransaction(s.ctx, `${PREFIX}${pack}`) as IapTransaction;
+  const topUp = (t: IapTransaction, pack: Record<string, unknown>, token = s.alice) =>
+    s.call('PUT', '/api/system/app/balance', { ...pack, transactionIdentifier: t.transactionIdentifier, transactionReceipt: t.transactionReceipt }, token);
+
+  it('credits a verified purchase once per transaction', async () => {
+    const t = purchase(158);
+    const pack = { number: 158, range: 158, pid: `${PREFIX}158` };
+    expect((await topUp(t, pack)).code).toBe(200);
+    expect(await balance(s.alice)).toBe(358);
+    expect((await topUp(t, pack)).code).toBe(500);
+    expect((await topUp(t, pack, s.bob)).code).toBe(500);
+    expect(await balance(s.alice)).toBe(358);
+    expect(await balance(s.bob)).toBe(0);
+    const history = await s.call('GET', '/api/system/app/balance/detail/list?pageNum=1&pageSize=10', undefined, s.alice);
+    expect(history).toMatchObject({ data: { balance: 358 }, total: 1, rows: [{ balanceDetailType: 1, balanceChangeNum: 158, balanceAssociation: t.transactionIdentifier }] });
+  });
+
+  it.each([
+    ['a forged receipt', (t: IapTransaction) => ({ ...t, transactionReceipt: 'x'.repeat(43) }), { number: 158, range: 158, pid: `${PREFIX}158` }],
+    ['a receipt of another pack', (t: IapTransaction) => t, { number: 498, range: 498, pid: `${PREFIX}498` }],
+    ['coins that are not the pack’s', (t: IapTransaction) => t, { number: 1580, range: 158, pid: `${PREFIX}158` }],
+    ['an unknown product', (t: IapTransaction) => t, { number: 158, range: 158, pid: 'com.other.158' }],
+  ])('refuses %s', async (_name, change, pack) => {
+    expect((await topUp(change(purchase(158)), pack)).code).toBe(500);
+    expect(await balance(s.alice)).toBe(200);
+  });
+
+  it('issues sandbox purchases only for the six packs', () => {
+    expect(issueIapTransaction(s.ctx, `${PREFIX}100`)).toBeNull();
+    expect(purchase(90)).toMatchObject({ productid: `${PREFIX}90`, transactionIdentifier: expect.stringMatching(/^\d+$/) });
+  });
+
+  it('shows the account as the masked phone number', async () => {
+    expect((await s.call('GET', '/api/system/app/balance/account', undefined, s.alice)).data).toEqual({ balance: 200, user: '138****8000' });
+  });
+});

@@ -1,0 +1,142 @@
+import type { CommentRecord, FavouriteRecord, StudyRecord } from '@lanqi/contract';
+import { startCoreServer, type CoreServer } from './core.js';
+
+let s: CoreServer;
+beforeEach(async () => {
+  s = await startCoreServer();
+});
+afterEach(() => s.close());
+
+const report = (token: string, detailId: number, durationViewed: number) =>
+  s.call('POST', '/api/system/app/course/user/video', { detailId, durationViewed }, token);
+
+describe('progress reports', () => {
+  it('keeps one position per section, the latest, never beyond the section', async () => {
+    const [first] = s.course('go-start').sections;
+    const { duration_seconds: length } = s.row<{ duration_seconds: number }>('SELECT duration_seconds FROM sections WHERE id = ?', first);
+    await report(s.alice, first, 30);
+    await report(s.alice, first, 12);
+    expect(s.row('SELECT position FROM progress WHERE user_id = ? AND section_id = ?', s.aliceId, first)).toEqual({ position: 12 });
+    await report(s.alice, first, length + 500);
+    expect(s.row('SELECT position FROM progress WHERE user_id = ? AND section_id = ?', s.aliceId, first)).toEqual({ position: length });
+  });
+
+  it.each([
+    [{ detailId: 999999, durationViewed: 1 }, 500],
+    [{ detailId: 1, durationViewed: -1 }, 500],
+    [{ durationViewed: 1 }, 500],
+  ])('refuses %j', async (body, code) => {
+    expect((await s.call('POST', '/api/system/app/course/user/video', body, s.alice)).code).toBe(code);
+  });
+
+  it('needs a login', async () => {
+    expect((await s.call('POST', '/api/system/app/course/user/video', { detailId: 1, durationViewed: 1 })).code).toBe(401);
+  });
+});
+
+describe('study list', () => {
+  const list = async (token: string, query = '') =>
+    (await s.call('GET', `/api/system/app/study/list?pageNum=1&pageSize=10${query}`, undefined, token)) as { rows: StudyRecord[]; total: number };
+
+  it('adds a course once (the id as the route gave it) and lists the latest first', async () => {
+    await s.call('POST', '/api/system/app/study/add', { courseId: String(s.course('go-start').id) }, s.alice);
+    s.advance(1000);
+    await s.call('POST', '/api/system/app/study/add', { courseId: s.course('vue3-project').id }, s.alice);
+    s.advance(1000);
+    await s.call('POST', '/api/system/app/study/add', { courseId: s.course('go-start').id }, s.alice);
+    const { rows, total } = await list(s.alice);
+    expect(total).toBe(2);
+    expect(rows.map((r) => r.course.courseName)).toEqual(['Go 语言入门', 'Vue 3 + Vite 企业级项目实战']);
+    expect((await list(s.alice, '&free=0')).rows.map((r) => r.courseId)).toEqual([s.course('vue3-project').id]);
+    expect((await list(s.bob)).total).toBe(0);
+  });
+
+  it('shows the share of the course watched as a whole percent', async () => {
+    const { id, sections } = s.course('go-start');
+    const lengths = sections.map((x) => s.row<{ d: number }>('SELECT duration_seconds AS d FROM sections WHERE id = ?', x).d);
+    const all = lengths.reduce((a, b) => a + b, 0);
+    await s.call('POST', '/api/system/app/study/add', { courseId: id }, s.alice);
+    expect((await list(s.alice)).rows[0].learningProgress).toBe(0);
+    await report(s.alice, sections[0], lengths[0] - 5); // near the end counts as watched through
+    await report(s.alice, sections[1], 60);
+    expect((await list(s.alice)).rows[0].learningProgress).toBe(Math.floor(((lengths[0] + 60) * 100) / all));
+  });
+
+  it('removes only the caller’s own entries', async () => {
+    await s.call('POST', '/api/system/app/study/add', { courseId: s.course('go-start').id }, s.alice);
+    const [entry] = (await list(s.alice)).rows;
+    expect((await s.call('DELETE', `/api/system/app/study/${entry.studyId}`, undefined, s.bob)).code).toBe(403);
+    expect((await list(s.alice)).total).toBe(1);
+    expect((await s.call('DELETE', `/api/system/app/study/${entry.studyId}`, undefined, s.alice)).code).toBe(200);
+    expect((await list(s.alice)).total).toBe(0);
+    expect((await s.call('DELETE', `/api/system/app/study/${entry.studyId}`, undefined, s.alice)).code).toBe(500);
+  });
+});
+
+describe('comments', () => {
+  const section = () => s.course('vue3-project').sections[0];
+  const comments = async () => (await s.call('GET', `/api/system/app/comment/public/list?pageNum=1&pageSize=10&detailId=${section()}`)).rows as CommentRecord[];
+
+  it('lists a section’s comments newest first without a token', async () => {
+    expect(await comments()).toEqual([]);
+    await s.call('POST', '/api/system/app/comment', { detailId: section(), content: '第一条' }, s.alice);
+    s.advance(1000);
+    await s.call('POST', '/api/system/app/comment', { detailId: section(), content: '第二条' }, s.bob);
+    const list = await comments();
+    expect(list.map((c) => [c.content, c.nickName])).toEqual([
+      ['第二条', '学员9000'],
+      ['第一条', '岚栖同学'],
+    ]);
+    expect(list[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it.each(['', '   ', '\n'])('refuses the empty comment %j', async (content) => {
+    expect(await s.call('POST', '/api/system/app/comment', { detailId: section(), content }, s.alice)).toEqual({ code: 500, msg: '评论内容不能为空' });
+    expect(await comments()).toEqual([]);
+  });
+
+  it('refuses an overlong comment, one on an unknown section, and one without a login', async () => {
+    expect((await s.call('POST', '/api/system/app/comment', { detailId: section(), content: '长'.repeat(501) }, s.alice)).code).toBe(500);
+    expect((await s.call('POST', '/api/system/app/comment', { detailId: 999999, content: 'hi' }, s.alice)).code).toBe(500);
+    expect((await s.call('POST', '/api/system/app/comment', { detailId: section(), content: 'hi' })).code).toBe(401);
+  });
+});
+
+describe('favourites', () => {
+  const favourites = async (token: string) =>
+    (await s.call('GET', '/api/system/app/collect/list?pageNum=1&pageSize=10', undefined, token)).rows as FavouriteRecord[];
+
+  it.each([
+    ['a JSON number', (id: number) => String(id), 'application/json'],
+    ['digits as a JSON string', (id: number) => JSON.stringify(String(id)), 'application/json'],
+    ['digits as plain text', (id: number) => String(id), 'text/plain'],
+  ])('adds the course sent alone as %s', async (_name, body, type) => {
+    const id = s.course('java-spring').id;
+    expect((await s.raw('POST', '/api/system/app/collect', body(id), s.alice, type)).code).toBe(200);
+    expect((await favourites(s.alice)).map((f) => f.course.courseId)).toEqual([id]);
+  });
+
+  it('refuses a second add, an unknown course and a body that is no id', async () => {
+    const id = String(s.course('java-spring').id);
+    await s.raw('POST', '/api/system/app/collect', id, s.alice);
+    expect(await s.raw('POST', '/api/system/app/collect', id, s.alice)).toEqual({ code: 500, msg: '该课程已收藏' });
+    expect((await s.raw('POST', '/api/system/app/collect', '999999', s.alice)).code).toBe(500);
+    expect((await s.raw('POST', '/api/system/app/collect', '{"courseId":3}', s.alice)).code).toBe(500);
+    expect((await s.raw('POST', '/api/system/app/collect', '-3', s.alice)).code).toBe(500);
+  });
+
+  it('removes by course and by entry, only the caller’s own', async () => {
+    const a = s.course('java-spring').id;
+    const b = s.course('go-start').id;
+    await s.raw('POST', '/api/system/app/collect', String(a), s.alice);
+    await s.raw('POST', '/api/system/app/collect', String(b), s.alice);
+    expect((await s.call('DELETE', `/api/system/app/collect/course/${a}`, undefined, s.bob)).code).toBe(500);
+    expect((await s.call('DELETE', `/api/system/app/collect/course/${a}`, undefined, s.alice)).code).toBe(200);
+    const [left] = await favourites(s.alice);
+    expect(left.course.courseId).toBe(b);
+    expect((await s.call('DELETE', `/api/system/app/collect/${left.collectId}`, undefined, s.bob)).code).toBe(403);
+    expect(await favourites(s.bob)).toEqual([]);
+    expect((await s.call('DELETE', `/api/system/app/collect/${left.collectId}`, undefined, s.alice)).code).toBe(200);
+    expect(await favourites(s.alice)).toEqual([]);
+  });
+});
