@@ -88,7 +88,8 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'source', 'channel'],
   });
-  await app.register(rateLimit, { global: false });
+  // RATE_LIMIT=0 (browser test runs, which log in many times from 127.0.0.1) lets every call through.
+  await app.register(rateLimit, { global: false, ...(ctx.config.rateLimit ? {} : { allowList: () => true }) });
 
   await app.register(
     async (api) => {

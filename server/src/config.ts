@@ -16,6 +16,8 @@ export interface Config {
   /** signs WeChat Pay parameters and sandbox App Store receipts */
   appSecret: string;
   logLevel: string;
+  /** per-address limits of the login and SMS calls; RATE_LIMIT=0 turns them off for test runs */
+  rateLimit: boolean;
   /** the built client */
   staticDir: string;
   /** media committed with the server (covers, sample videos) */
@@ -65,6 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     appSecret: loadSecret(dataDir, env.APP_SECRET),
     logLevel: env.LOG_LEVEL || 'info',
+    rateLimit: env.RATE_LIMIT === undefined || env.RATE_LIMIT.trim() === '' || flag(env.RATE_LIMIT),
     staticDir: resolve(env.STATIC_DIR || join(repoRoot, 'app', 'dist')),
     bundledMediaDir: join(serverRoot, 'media'),
     iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',
