@@ -216,8 +216,8 @@ describe('phone binding page', () => {
   const open = (kind: 'wx' | 'ios') =>
     openPage(BindPage, '/pages/login/bind', { query: { type: kind }, storage: { user: 7, temporary: 'held-token', bind: true } });
 
-  async function sendCode(page: OpenedPage, reply: Record<string, unknown>) {
-    page.double.respondOnce('POST /app/code/phone/bind', { msg: '', ...reply } as { code: number });
+  async function sendCode(page: OpenedPage, reply: { code: number; msg?: string }) {
+    page.double.respondOnce('POST /app/code/phone/bind', { msg: '', ...reply });
     await page.type('bind-phone', PHONE);
     await page.press('bind-send');
   }
