@@ -180,10 +180,16 @@ describe('carrier one-click login', () => {
 });
 
 describe('rate limits', () => {
-  it('slows down password guessing from one address', async () => {
-    const attempts = [];
-    for (let i = 0; i < 21; i++) attempts.push(await s.call('POST', '/api/app/login', { username: '13800138000', password: `guess${i}` }));
-    expect(attempts.slice(0, 20).every((r) => r.msg === '账号或密码错误')).toBe(true);
-    expect(attempts[20]).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+  const attempt = (username: string, password: string) => s.call('POST', '/api/app/login', { username, password });
+
+  it('stops password guessing on an account after 10 refused tries a minute', async () => {
+    for (let i = 0; i < 10; i++) expect((await attempt('13800138000', `guess${i}`)).msg).toBe('账号或密码错误');
+    expect(await attempt('13800138000', 'lanqi123')).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
+    // another account is not affected
+    expect((await attempt('13900139000', 'lanqi123')).code).toBe(200);
+  });
+
+  it('does not count successful logins', async () => {
+    for (let i = 0; i < 12; i++) expect((await attempt('13800138000', 'lanqi123')).code).toBe(200);
   });
 });

@@ -16,6 +16,7 @@ import type { Ctx } from '../context.js';
 import { ApiError, ok, refuse } from '../envelope.js';
 import { deleteAccount } from './deletion.js';
 import { services } from './external.js';
+import { ADDRESS_LIMIT, failureLimiter, SEND_LIMIT } from './limits.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { issueSession, requireUser, revokeAllSessions, revokeSession } from './session.js';
 import { sendCode, verifyCode } from './sms.js';
@@ -30,10 +31,6 @@ import {
   type CreatedVia,
   type UserRow,
 } from './users.js';
-
-/** Per client address; SMS sending is limited per phone as well (see sms.ts). */
-export const LOGIN_LIMIT = { rateLimit: { max: 20, timeWindow: '1 minute' } };
-export const CODE_LIMIT = { rateLimit: { max: 10, timeWindow: '1 minute' } };
 
 /** How long a WeChat or Apple login that asked for a phone may bind one without a token. */
 export const PHONE_BIND_WINDOW_MS = 30 * 60 * 1000;
@@ -64,26 +61,28 @@ function phoneIsFree(ctx: Ctx, phone: string, code = 500): void {
 }
 
 export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  api.post<{ Body: LoginBody }>('/app/login', { schema: { body: LoginBody }, config: LOGIN_LIMIT }, async (req) => {
+  const guarded = failureLimiter(api);
+
+  api.post<{ Body: LoginBody }>('/app/login', { schema: { body: LoginBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
     const user = userByPhone(ctx, req.body.username.trim());
     const valid = verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !user.password_hash || !valid) refuse('账号或密码错误');
     return ok({ token: issueSession(ctx, user.id) });
-  });
+  }));
 
-  api.post<{ Body: PhoneBody }>('/app/code/sendVerificationCode', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+  api.post<{ Body: PhoneBody }>('/app/code/sendVerificationCode', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     sendCode(ctx, requirePhone(req.body.phone), 'login');
     return ok();
   });
 
   // An unknown number gets a new account on its first SMS login, as the login page offers no separate sign-up.
-  api.post<{ Body: CodeLoginBody }>('/app/code/login', { schema: { body: CodeLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: CodeLoginBody }>('/app/code/login', { schema: { body: CodeLoginBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
     const phone = requirePhone(req.body.phone);
     verifyCode(ctx, phone, 'login', req.body.code, { consume: true });
     return ok({ token: issueSession(ctx, findOrCreateByPhone(ctx, phone, 'sms')) });
-  });
+  }));
 
-  api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: ADDRESS_LIMIT }, async (req) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
     const { openId, unionId, nickName, avatarUrl } = req.body;
@@ -102,7 +101,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     return oauthReply(ctx, user);
   });
 
-  api.post<{ Body: IosLoginBody }>('/app/ios/login', { schema: { body: IosLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: IosLoginBody }>('/app/ios/login', { schema: { body: IosLoginBody }, config: ADDRESS_LIMIT }, async (req) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('Apple 登录未配置');
     const appleId = req.body.iosOpenId;
@@ -114,7 +113,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
 
   // The number alone proves nothing: it must have been resolved by the carrier's cloud function for
   // this server a moment ago (recorded then), and each resolution logs in once.
-  api.post<{ Body: PhoneLoginBody }>('/app/phone/login', { schema: { body: PhoneLoginBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: PhoneLoginBody }>('/app/phone/login', { schema: { body: PhoneLoginBody }, config: ADDRESS_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     const now = ctx.now();
     const grant = ctx.db
@@ -127,7 +126,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get('/app/userInfo', async (req) => ok({ data: traineeRecord(requireUserRow(ctx, requireUser(ctx, req))) }));
 
-  api.post<{ Body: PhoneBody }>('/app/register/code', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+  api.post<{ Body: PhoneBody }>('/app/register/code', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     phoneIsFree(ctx, phone);
     sendCode(ctx, phone, 'register');
@@ -135,12 +134,12 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   // Only looks: the same code is used up by the registration itself.
-  api.post<{ Body: CheckCodeBody }>('/app/check/code', { schema: { body: CheckCodeBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: CheckCodeBody }>('/app/check/code', { schema: { body: CheckCodeBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
     verifyCode(ctx, requirePhone(req.body.phone), 'register', req.body.code, { consume: false });
     return ok();
-  });
+  }));
 
-  api.post<{ Body: RegisterBody }>('/app/register', { schema: { body: RegisterBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: RegisterBody }>('/app/register', { schema: { body: RegisterBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
     const { password, rePassword, code } = req.body;
     const phone = requirePhone(req.body.phone);
     requirePasswordRule(password);
@@ -149,16 +148,16 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     verifyCode(ctx, phone, 'register', code, { consume: true });
     createUser(ctx, { phone, passwordHash: hashPassword(password), createdVia: 'phone' });
     return ok();
-  });
+  }));
 
-  api.post<{ Body: PhoneBody }>('/app/code/forget', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+  api.post<{ Body: PhoneBody }>('/app/code/forget', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     if (!userByPhone(ctx, phone)) refuse('该手机号未注册');
     sendCode(ctx, phone, 'forget');
     return ok();
   });
 
-  api.post<{ Body: ResetPasswordBody }>('/app/code/password', { schema: { body: ResetPasswordBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: ResetPasswordBody }>('/app/code/password', { schema: { body: ResetPasswordBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
     const phone = requirePhone(req.body.phone);
     requirePasswordRule(req.body.password);
     const user = userByPhone(ctx, phone);
@@ -168,9 +167,9 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     // whoever knew the old password is logged out everywhere
     revokeAllSessions(ctx, user.id);
     return ok();
-  });
+  }));
 
-  api.post<{ Body: PhoneBody }>('/app/code/phone/bind', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+  api.post<{ Body: PhoneBody }>('/app/code/phone/bind', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     phoneIsFree(ctx, phone, 501);
     sendCode(ctx, phone, 'bind');
@@ -179,7 +178,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
 
   // Sent without a token: only an account that a WeChat or Apple login just created without a phone,
   // and only within PHONE_BIND_WINDOW_MS of that login, can be given a number this way.
-  api.post<{ Body: PhoneCheckBody }>('/app/code/phone/check', { schema: { body: PhoneCheckBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: PhoneCheckBody }>('/app/code/phone/check', { schema: { body: PhoneCheckBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
     const phone = requirePhone(req.body.phone);
     const userId = Number(req.body.userId);
     const user = Number.isSafeInteger(userId) ? userById(ctx, userId) : undefined;
@@ -196,7 +195,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
       ctx.db.prepare('DELETE FROM pending_phone_binds WHERE user_id = ?').run(user.id);
     })();
     return ok();
-  });
+  }));
 
   // Logging out always succeeds: a token that is already gone needs no revoking.
   api.post('/app/exit', async (req) => {
@@ -211,16 +210,16 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     return user.phone;
   }
 
-  api.post<{ Body: PhoneBody }>('/system/app/trainee/delete/code', { schema: { body: PhoneBody }, config: CODE_LIMIT }, async (req) => {
+  api.post<{ Body: PhoneBody }>('/system/app/trainee/delete/code', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const userId = requireUser(ctx, req);
     sendCode(ctx, ownPhone(userId, req.body.phone), 'delete');
     return ok();
   });
 
-  api.post<{ Body: DeleteUserBody }>('/system/app/trainee/delete/user', { schema: { body: DeleteUserBody }, config: LOGIN_LIMIT }, async (req) => {
+  api.post<{ Body: DeleteUserBody }>('/system/app/trainee/delete/user', { schema: { body: DeleteUserBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
     const userId = requireUser(ctx, req);
     verifyCode(ctx, ownPhone(userId, req.body.phone), 'delete', req.body.code, { consume: true });
     deleteAccount(ctx, userId);
     return ok();
-  });
+  }));
 }

@@ -13,6 +13,7 @@ import type { Ctx } from '../context.js';
 import { ok, page, refuse } from '../envelope.js';
 import { formatTime, paging } from '../util.js';
 import { services } from './external.js';
+import { ADDRESS_LIMIT } from './limits.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { requireUser, revokeAllSessions } from './session.js';
 import { verifyCode } from './sms.js';
@@ -76,7 +77,7 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
     return ok();
   });
 
-  api.post<{ Body: ChangePasswordBody }>('/system/app/trainee/changePassword', { schema: { body: ChangePasswordBody } }, async (req) => {
+  api.post<{ Body: ChangePasswordBody }>('/system/app/trainee/changePassword', { schema: { body: ChangePasswordBody }, config: ADDRESS_LIMIT }, async (req) => {
     const user = requireUserRow(ctx, requireUser(ctx, req));
     const { oldPassword, newPassword, rePassword } = req.body;
     if (!user.password_hash) refuse('当前账号未设置密码');

@@ -8,7 +8,7 @@ import { OK_MSG, refuse } from '../envelope.js';
 import { currentUserId } from './session.js';
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
-export const UPLOAD_LIMIT = { rateLimit: { max: 30, timeWindow: '1 minute' } };
+export const UPLOAD_LIMIT = { rateLimit: { max: 60, timeWindow: '1 minute' } };
 
 const UPLOAD_NAME = /^uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 
