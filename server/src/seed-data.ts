@@ -115,4 +115,4 @@ export const COVER_COLOURS: Record<string, [string, string]> = {
   docker: ['#0b5fa5', '#2496ed'],
 };
 
-export const VIDEOS = ['video/lesson-a.mp4', 'video/lesson-b.mp4', 'video/lesson-c.mp4'];
+export const VIDEOS = ['/video/lesson-a.mp4', '/video/lesson-b.mp4', '/video/lesson-c.mp4'];

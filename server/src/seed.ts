@@ -71,7 +71,7 @@ export function seedCatalogue(ctx: Ctx): Map<string, SeededCourse> {
       const free = c.price === 0 ? 1 : 0;
       const priceCents = Math.round(c.price * 100);
       const deliveryCents = c.delivery !== undefined ? Math.round(c.delivery * 100) : 0;
-      const cover = `cover/${c.slug}.svg`;
+      const cover = `/cover/${c.slug}.svg`;
       const id = Number(
         addCourse.run(
           c.name,

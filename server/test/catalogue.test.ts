@@ -46,7 +46,7 @@ describe('course lists', () => {
       delivery: true,
       deliveryPrice: 199,
       tag: [{ tagName: 'Vue3' }, { tagName: '项目实战' }],
-      photo: { fileName: 'cover/vue3-project.svg' },
+      photo: { fileName: '/cover/vue3-project.svg' },
     });
   });
 });

@@ -54,7 +54,7 @@ describe('trainee record', () => {
     [{ nickName: '一二三四五六七八九十一' }],
     [{ nickName: '   ' }],
     [{ signature: '一二三四五六七八九十一二三四五六七八九十一' }],
-    [{ avatar: 'uploads/0123456789abcdef0123456789abcdef.png' }],
+    [{ avatar: '/uploads/0123456789abcdef0123456789abcdef.png' }],
     [{ avatar: '../../etc/passwd' }],
     [{}],
   ])('refuses %j and changes nothing', async (body) => {
@@ -167,7 +167,7 @@ describe('feedback', () => {
     [{ context: '   ' }, '请填写有效信息'],
     [{ contact: '12800138000' }, '请输入有效的11位手机号'],
     [{ contact: '' }, '请输入有效的11位手机号'],
-    [{ imgList: ['uploads/0123456789abcdef0123456789abcdef.png'] }, '图片无效，请重新上传'],
+    [{ imgList: ['/uploads/0123456789abcdef0123456789abcdef.png'] }, '图片无效，请重新上传'],
     [{ imgList: ['https://example.com/x.png'] }, '图片无效，请重新上传'],
   ])('refuses %j', async (body, msg) => {
     expect(await post(demo, body)).toEqual({ code: 500, msg });

@@ -39,7 +39,7 @@ describe('picture upload', () => {
   ])('stores a %s under a random name below the media directory', async (_name, file, ext) => {
     const reply = await upload(file, { filename: '../../evil.exe' });
     expect(reply.code).toBe(200);
-    expect(reply.fileName).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
+    expect(reply.fileName).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`));
     const path = join(s.ctx.config.dataDir, 'media', reply.fileName!);
     expect(readFileSync(path)).toEqual(file);
     // and it is served from the media base

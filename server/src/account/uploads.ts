@@ -10,7 +10,7 @@ import { currentUserId } from './session.js';
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
 export const UPLOAD_LIMIT = { rateLimit: { max: 60, timeWindow: '1 minute' } };
 
-const UPLOAD_NAME = /^uploads\/[0-9a-f]{32}\.(png|jpg)$/;
+const UPLOAD_NAME = /^\/uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 
 /** PNG or JPEG by the file's first bytes; the name and the declared type are not trusted. */
 export function pictureType(head: Buffer): 'png' | 'jpg' | null {
@@ -54,7 +54,7 @@ export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<vo
       }
       const type = pictureType(data);
       if (!type) refuse('仅支持 PNG、JPEG 格式的图片');
-      const fileName = `uploads/${randomBytes(16).toString('hex')}.${type}`;
+      const fileName = `/uploads/${randomBytes(16).toString('hex')}.${type}`;
       const path = uploadPath(ctx, fileName);
       mkdirSync(join(ctx.config.dataDir, 'media', 'uploads'), { recursive: true });
       writeFileSync(path, data, { flag: 'wx' });
