@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     installPageHelpers,
     mount(app) {
       app.mount('#app');
+      history.scrollRestoration = 'manual';
       bindBrowserHistory(stack, window);
       stack.start(initialRouteUrl(location.hash)).catch((err: unknown) => {
         logger.error('首页打开失败', err);

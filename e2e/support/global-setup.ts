@@ -27,18 +27,24 @@ function freePort(): Promise<number> {
   });
 }
 
-function buildClient(logDir: string): void {
-  if (process.env.LANQI_E2E_SKIP_BUILD === '1') return;
-  const logPath = join(logDir, 'client-build.log');
-  const fd = openSync(logPath, 'w');
+/**
+ * Builds the client into a directory of this run, so that a build somebody else starts in
+ * app/dist meanwhile cannot swap the files under the running tests. With
+ * LANQI_E2E_SKIP_BUILD=1 the existing app/dist is served instead (undefined).
+ */
+function buildClient(logDir: string, outDir: string): string | undefined {
+  if (process.env.LANQI_E2E_SKIP_BUILD === '1') return undefined;
+  const fd = openSync(join(logDir, 'client-build.log'), 'w');
   try {
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: ['ignore', fd, fd] });
+    const args = ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'];
+    const result = spawnSync('npm', args, { cwd: repoRoot, stdio: ['ignore', fd, fd] });
     if (result.status !== 0) {
       throw new Error(`client build failed (exit ${String(result.status)}); see test-results/client-build.log`);
     }
   } finally {
     closeSync(fd);
   }
+  return outDir;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -85,17 +91,33 @@ async function stopServer(child: ChildProcess): Promise<void> {
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const outputDir = resolve(config.projects[0]?.outputDir ?? join(repoRoot, 'e2e', 'test-results'));
   mkdirSync(outputDir, { recursive: true });
-  buildClient(outputDir);
+  const runDir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'));
+  const dataDir = join(runDir, 'data');
+  let staticDir: string | undefined;
+  try {
+    staticDir = buildClient(outputDir, join(runDir, 'client'));
+  } catch (error) {
+    rmSync(runDir, { recursive: true, force: true });
+    throw error;
+  }
 
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'));
   const logFd = openSync(join(outputDir, 'server.log'), 'w');
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
     // its own process group, so that stopping it also stops the node process tsx starts
     detached: true,
     stdio: ['ignore', logFd, logFd],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      // every test logs in and asks for SMS codes from 127.0.0.1
+      RATE_LIMIT: '0',
+      ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+    },
   });
   closeSync(logFd);
   // Should the runner itself be killed, do not leave the server behind.
@@ -113,12 +135,16 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const teardown = async () => {
     await stopServer(child);
     process.removeListener('exit', killOnExit);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(runDir, { recursive: true, force: true });
   };
 
   const baseUrl = `http://127.0.0.1:${port}`;
   try {
     await waitUntilAnswering(baseUrl, child);
+    const start = await fetch(`${baseUrl}/`);
+    if (!(start.headers.get('content-type') ?? '').includes('text/html')) {
+      throw new Error('the server does not serve the built client at /');
+    }
   } catch (error) {
     await teardown();
     throw error;

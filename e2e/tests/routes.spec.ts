@@ -69,6 +69,9 @@ test.describe('every route opens from its address', () => {
       const address = appUrl({ route, query });
       await page.goto(address);
       await expect(pageOf(page, route)).toBeVisible();
+      // the tab pages' code is fetched ahead of use within two seconds of start; let that and
+      // the page's own calls finish so that their errors count too
+      await page.waitForTimeout(2_100);
       await page.waitForLoadState('networkidle');
 
       await expect(page).toHaveURL(address);

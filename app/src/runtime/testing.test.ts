@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file */
 import { defineComponent, h, ref } from 'vue';
 import { onHide, onLoad, onShow, onTabItemTap, onUnload, usePageRecord } from './lifecycle';
 import { mountPage } from './testing';
