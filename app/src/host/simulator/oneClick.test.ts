@@ -33,7 +33,7 @@ describe('simulated one-click login', () => {
     expect(screen()!.textContent).toContain('139****5678');
     expect(screen()!.textContent).toContain('本机号码一键登录');
     expect(screen()!.textContent).toContain('其他登录方式');
-    expect(screen()!.textContent).toContain('《注册协议》《隐私政策》');
+    expect(screen()!.textContent).toContain('《注册协议》和《隐私政策》');
     expect(document.querySelector<HTMLInputElement>('[data-test="one-click-agree"]')!.checked).toBe(false);
     expect([...document.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(settings.agreement.documents.map((d) => d.url));
   });
