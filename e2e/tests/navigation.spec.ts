@@ -1,0 +1,70 @@
+// The page host in a real browser: tabs, pushed pages, the browser's back button and the address.
+import { appUrl, expect, openApp, pageOf, START_ROUTE, test } from '../support';
+
+const TABS = [
+  { text: '首页', route: '/pages/index/index' },
+  { text: '分类', route: '/pages/classify/index' },
+  { text: '学习', route: '/pages/study/index' },
+  { text: '我的', route: '/pages/home/index' },
+] as const;
+
+test.describe('page host', () => {
+  test('opens on the home tab and switches between the four tabs, the address following', async ({ page, pageProblems }) => {
+    await openApp(page);
+    await expect(pageOf(page, START_ROUTE)).toBeVisible();
+    const tabBar = page.getByRole('tablist');
+    await expect(tabBar.getByRole('tab')).toHaveText(TABS.map((t) => t.text));
+
+    // learning and me want a session; without one they may lead to the login page, so only
+    // the first two are checked for the address of their own tab page
+    for (const tab of [TABS[1], TABS[0]]) {
+      await tabBar.getByRole('tab', { name: tab.text }).click();
+      await expect(pageOf(page, tab.route)).toBeVisible();
+      await expect(page).toHaveURL(appUrl({ route: tab.route }));
+      await expect(tabBar.getByRole('tab', { name: tab.text })).toHaveAttribute('aria-selected', 'true');
+    }
+    expect(pageProblems).toEqual([]);
+  });
+
+  test('a pushed page closes with its back arrow and with the browser back button', async ({ page }) => {
+    await openApp(page, { route: '/pages/classify/index' });
+    const categories = pageOf(page, '/pages/classify/index');
+    await expect(categories).toBeVisible();
+
+    // the search box pushes the search page; the tab bar is not part of a pushed page
+    await categories.getByText('请搜索').click();
+    const search = pageOf(page, '/pages/index/searchView');
+    await expect(search).toBeVisible();
+    await expect(page).toHaveURL(appUrl({ route: '/pages/index/searchView' }));
+    await expect(page.getByRole('tablist')).toBeHidden();
+
+    await page.goBack();
+    await expect(categories).toBeVisible();
+    await expect(page).toHaveURL(appUrl({ route: '/pages/classify/index' }));
+    await expect(page.getByRole('tablist')).toBeVisible();
+
+    // again, now with the page's own back arrow
+    await categories.getByText('请搜索').click();
+    await expect(search).toBeVisible();
+    await search.getByRole('button', { name: '返回' }).first().click();
+    await expect(categories).toBeVisible();
+    await expect(page).toHaveURL(appUrl({ route: '/pages/classify/index' }));
+  });
+
+  test('switching tabs closes the pushed pages; a page opened by its address has the start page under it', async ({ page }) => {
+    await openApp(page, { route: '/pages/home/contact' });
+    const contact = pageOf(page, '/pages/home/contact');
+    await expect(contact).toBeVisible();
+    await contact.getByRole('button', { name: '返回' }).first().click();
+    await expect(pageOf(page, START_ROUTE)).toBeVisible();
+    await expect(page).toHaveURL(appUrl({ route: START_ROUTE }));
+
+    await pageOf(page, START_ROUTE).getByText('请搜索').first().click();
+    await expect(pageOf(page, '/pages/index/searchView')).toBeVisible();
+    await page.goBack();
+    await expect(pageOf(page, START_ROUTE)).toBeVisible();
+    await page.getByRole('tablist').getByRole('tab', { name: '分类' }).click();
+    await expect(pageOf(page, '/pages/classify/index')).toBeVisible();
+    await expect(page.locator('.lq-page[data-route="/pages/index/searchView"]')).toHaveCount(0);
+  });
+});
