@@ -13,6 +13,11 @@ async function expectLoggedInOnHome(page: Page): Promise<void> {
   await expect.poll(() => getToken(page)).toBeTruthy();
 }
 
+// every journey runs without an uncaught error or a console error
+test.afterEach(({ pageProblems }) => {
+  expect(pageProblems).toEqual([]);
+});
+
 async function tickAgreement(login: Locator): Promise<void> {
   await byTest(login, 'agreement-box').click();
   await expect(byTest(login, 'agreement-box')).toHaveAttribute('aria-checked', 'true');
