@@ -1,6 +1,6 @@
 // Logging in every way, the account pages around it, and what a lapsed session leads to.
 import type { Locator, Page } from '@playwright/test';
-import { apiPost, createLearner, expect, freshPhone, getStored, getToken, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
+import { apiGet, apiPost, createLearner, expect, freshPhone, getStored, getToken, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
 
 const LOGIN = '/pages/login/index';
 const HOME = '/pages/index/index';
@@ -181,23 +181,48 @@ test.describe('WeChat and Apple', () => {
 });
 
 test.describe('one-click login', () => {
-  test('the SIM number logs in from the one-click screen (android)', async ({ page, request }) => {
-    const learner = await createLearner(request);
+  // HarmonyOS reaches the carrier service through its manager object, Android through the global one
+  for (const device of ['android', 'harmonyos'] as const) {
+    test(`the SIM number logs in from the one-click screen (${device})`, async ({ page, request }) => {
+      const learner = await createLearner(request);
+      // a lapsed session is what asks for the login here
+      await setToken(page, 'no-longer-known');
+      await openApp(page, { device, route: '/pages/home/removeUser', query: { mobile: learner.phone }, sim: learner.phone });
+      await byTest(page, 'remove-agree').click();
+      await byTest(page, 'remove-send').click();
+      const screen = page.locator('[data-test="one-click-screen"]');
+      await expect(screen).toBeVisible();
+      await expect(screen).toContainText('本机号码一键登录');
+      await expect(byTest(screen, 'one-click-number')).toHaveText(`${learner.phone.slice(0, 3)}****${learner.phone.slice(7)}`);
+      await byTest(screen, 'one-click-login').click();
+      await expect(byTest(screen, 'one-click-hint')).toHaveText('请先阅读并勾选协议');
+      await byTest(screen, 'one-click-agree').check({ force: true });
+      await byTest(screen, 'one-click-login').click();
+      await expect(screen).toBeHidden();
+      await expectLoggedInOnHome(page);
+      expect(await getStored(page, 'privacy_agreed')).toBe(true);
+      expect(await getStored(page, 'OC_login')).toBe(true);
+      // the session is the SIM owner's
+      const me = await apiGet(request, '/app/userInfo', undefined, await getToken(page));
+      expect(me.code).toBe(200);
+      expect((me.data as { mobile?: string }).mobile).toBe(learner.phone);
+    });
+  }
+
+  test('"其他登录方式" closes the screen and opens the login page; closing that page stores "OC_login" false', async ({ page }) => {
     await setToken(page, 'no-longer-known');
-    await openApp(page, { device: 'android', route: '/pages/home/removeUser', query: { mobile: learner.phone }, sim: learner.phone });
+    await openApp(page, { device: 'android', route: '/pages/home/removeUser', query: { mobile: '13800138000' } });
     await byTest(page, 'remove-agree').click();
     await byTest(page, 'remove-send').click();
     const screen = page.locator('[data-test="one-click-screen"]');
-    await expect(screen).toBeVisible();
-    await expect(byTest(screen, 'one-click-number')).toHaveText(`${learner.phone.slice(0, 3)}****${learner.phone.slice(7)}`);
-    await byTest(screen, 'one-click-login').click();
-    await expect(byTest(screen, 'one-click-hint')).toHaveText('请先阅读并勾选协议');
-    await byTest(screen, 'one-click-agree').check({ force: true });
-    await byTest(screen, 'one-click-login').click();
+    await byTest(screen, 'one-click-other').click();
     await expect(screen).toBeHidden();
-    await expectLoggedInOnHome(page);
-    expect(await getStored(page, 'privacy_agreed')).toBe(true);
+    const login = pageOf(page, LOGIN);
+    await expect(login).toBeVisible();
     expect(await getStored(page, 'OC_login')).toBe(true);
+    await byTest(login, 'login-close').click();
+    await expect(login).toBeHidden();
+    await expect.poll(() => getStored(page, 'OC_login')).toBe(false);
   });
 });
 
