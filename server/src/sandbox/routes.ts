@@ -11,13 +11,13 @@ import {
   type SandboxWechatIdentity,
 } from '@lanqi/contract';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { installServices } from '../account/external.js';
 import { requirePhone } from '../account/users.js';
 import { issueIapTransaction } from '../commerce/iap.js';
 import { confirmPrepay } from '../commerce/wxpay.js';
 import type { Ctx } from '../context.js';
-import { refuse } from '../envelope.js';
+import { ApiError } from '../envelope.js';
 import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
 import { ensureIdentity, sandboxIdentityVerifier } from './identities.js';
 import { SandboxSmsOutbox } from './outbox.js';
@@ -37,9 +37,33 @@ function avatarSvg(seed: string): string {
  * Registers the /sandbox endpoints (full paths), only with SANDBOX=1: the simulated SMS inbox, WeChat,
  * Apple, WeChat Pay app, App Store and carrier one-click service with its cloud function.
  */
-export async function registerSandbox(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function registerSandbox(root: FastifyInstance, ctx: Ctx): Promise<void> {
   const outbox = new SandboxSmsOutbox(ctx);
   installServices(ctx, { sms: outbox, identity: sandboxIdentityVerifier(ctx) });
+  await root.register(async (app) => sandboxRoutes(app, ctx, outbox));
+}
+
+/** A refusal of a simulated service: an HTTP error, as the real services answer. */
+class SandboxRefusal extends Error {
+  constructor(
+    readonly status: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsOutbox): Promise<void> {
+  // Not the app's API: refusals are HTTP errors here, so the simulator sees them as failures.
+  app.setErrorHandler((error: FastifyError | Error, req, reply) => {
+    const e = error as FastifyError;
+    let status = 500;
+    if (error instanceof SandboxRefusal) status = error.status;
+    else if (error instanceof ApiError || e.validation) status = 400;
+    else if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) status = e.statusCode;
+    if (status === 500) req.log.error({ err: { type: e.name, message: e.message } }, 'sandbox request failed');
+    return reply.status(status).send({ code: status, msg: status === 500 ? 'sandbox error' : error.message });
+  });
 
   app.get<{ Querystring: Static<typeof SmsQuery> }>('/sandbox/sms', { schema: { querystring: SmsQuery } }, async (req): Promise<SandboxSmsReply> => {
     const phone = req.query.phone.trim();
@@ -88,14 +112,14 @@ export async function registerSandbox(app: FastifyInstance, ctx: Ctx): Promise<v
   // the simulated WeChat app: the user pays or cancels the prepared payment
   app.post<{ Body: WxpayConfirmBody }>('/sandbox/wxpay/confirm', { schema: { body: WxpayConfirmBody } }, async (req): Promise<WxpayConfirmReply> => {
     const result = confirmPrepay(ctx, req.body.prepayid, req.body.action);
-    if (!result) refuse('预支付交易不存在');
+    if (!result) throw new SandboxRefusal(404, '预支付交易不存在');
     return { ok: true, status: result.status };
   });
 
   // the simulated App Store: a purchase with a receipt signed by the sandbox
   app.post<{ Body: IapPurchaseBody }>('/sandbox/iap/purchase', { schema: { body: IapPurchaseBody } }, async (req): Promise<IapTransaction> => {
     const transaction = issueIapTransaction(ctx, req.body.productId);
-    if (!transaction) refuse('商品不存在');
+    if (!transaction) throw new SandboxRefusal(404, '商品不存在');
     return transaction;
   });
 }

@@ -62,14 +62,16 @@ describe('with SANDBOX', () => {
       transactionReceipt: expect.any(String),
       transactionDate: s.ctx.now(),
     });
-    expect((await inject(s, 'POST', '/sandbox/iap/purchase', { productId: 'other' })).json()).toMatchObject({ code: 500 });
+    expect((await inject(s, 'POST', '/sandbox/iap/purchase', { productId: 'other' })).statusCode).toBe(404);
   });
 
-  it('refuses to confirm an unknown WeChat prepay', async () => {
-    expect((await inject(s, 'POST', '/sandbox/wxpay/confirm', { prepayid: 'nope', action: 'pay' })).json()).toEqual({
-      code: 500,
-      msg: '预支付交易不存在',
-    });
+  it.each([
+    ['an unknown WeChat prepay', '/sandbox/wxpay/confirm', { prepayid: 'nope', action: 'pay' }, 404],
+    ['an unknown action', '/sandbox/wxpay/confirm', { prepayid: 'nope', action: 'steal' }, 400],
+    ['a carrier token for a malformed number', '/sandbox/carrier/token', { phone: '12345' }, 400],
+    ['an identity without a name', '/sandbox/wechat/authorize', { identity: '' }, 400],
+  ])('answers %s with an HTTP error', async (_name, url, payload, status) => {
+    expect((await inject(s, 'POST', url, payload)).statusCode).toBe(status);
   });
 
   it('lets a carrier authorisation lapse after 2 minutes', async () => {
