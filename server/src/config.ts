@@ -51,8 +51,21 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
+/**
+ * A path from the environment. npm runs the server's scripts in server/, so a relative path is taken
+ * from where the command was typed (npm's INIT_CWD), as the user meant it.
+ */
+function pathFromEnv(value: string, env: NodeJS.ProcessEnv): string {
+  return resolve(env.INIT_CWD || process.cwd(), value);
+}
+
+/** DATA_DIR, by default data/ at the top of the repository wherever the server is started from. */
+export function dataDirOf(env: NodeJS.ProcessEnv): string {
+  return env.DATA_DIR ? pathFromEnv(env.DATA_DIR, env) : join(repoRoot, 'data');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = resolve(env.DATA_DIR || join(process.cwd(), 'data'));
+  const dataDir = dataDirOf(env);
   mkdirSync(dataDir, { recursive: true });
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
@@ -68,7 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appSecret: loadSecret(dataDir, env.APP_SECRET),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimit: env.RATE_LIMIT === undefined || env.RATE_LIMIT.trim() === '' || flag(env.RATE_LIMIT),
-    staticDir: resolve(env.STATIC_DIR || join(repoRoot, 'app', 'dist')),
+    staticDir: env.STATIC_DIR ? pathFromEnv(env.STATIC_DIR, env) : join(repoRoot, 'app', 'dist'),
     bundledMediaDir: join(serverRoot, 'media'),
     iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',
     wxAppId: env.WX_APP_ID || 'wx5a1b2c3d4e5f6a7b',
