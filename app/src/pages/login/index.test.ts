@@ -312,3 +312,22 @@ describe('login page: the close icon', () => {
     expect(page.double.navigation).toEqual([expected]);
   });
 });
+
+describe('login page: what each way of logging in leaves in storage', () => {
+  const done = { code: 200, msg: 'ok' };
+  const base = { IS_AG: true, ios_device: true };
+  it.each([
+    ['password', (p: OpenedPage) => fillPasswordForm(p).then(() => p.press('password-login')), { token: 'tok-pw' }],
+    ['SMS code', (p: OpenedPage) => fillCodeForm(p).then(() => p.press('code-login')), { token: 'tok-code' }],
+    ['Apple without binding', (p: OpenedPage) => p.press('login-apple'), { bind: false, user: 9, token: 'tok-ap' }],
+    ['Apple with binding', (p: OpenedPage) => p.press('login-apple'), { bind: true, user: 9, temporary: 'tok-ap' }],
+  ] as const)('%s', async (name, login, expected) => {
+    const page = await open({ profile: 'ios', storage: { IS_AG: true } });
+    loginSucceeds(page);
+    page.double.script('oauth.login', { authResult: {} });
+    page.double.script('oauth.getUserInfo', { openId: 'ap-1' });
+    page.double.respond('POST /app/ios/login', { ...done, token: 'tok-ap', bind: name === 'Apple with binding', user: 9 });
+    await login(page);
+    expect(Object.fromEntries(page.double.storage)).toEqual({ ...base, ...expected });
+  });
+});
