@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    // a cheaper password hash for the tests' many demo accounts; the server's default stays
+    env: { SCRYPT_N: '1024' },
   },
 });
