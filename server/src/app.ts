@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAccount } from './account/routes.js';
 import { registerCatalogue } from './catalogue/routes.js';
+import { startOrderSweeper } from './commerce/orders.js';
 import { registerCommerce } from './commerce/routes.js';
 import type { Ctx } from './context.js';
 import { errorHandler } from './envelope.js';
@@ -65,6 +66,13 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     jsonParser(req, body as string, done);
   });
+
+  // late unpaid orders are closed by the server itself, not only when someone looks at them
+  let stopSweeper = () => {};
+  app.addHook('onReady', async () => {
+    stopSweeper = startOrderSweeper(ctx);
+  });
+  app.addHook('onClose', async () => stopSweeper());
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {

@@ -191,4 +191,23 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX wxpay_prepay_order ON wxpay_prepay(order_id, status);
     `,
   },
+  {
+    id: 'core-004-order-sweep-iap-keep',
+    sql: `
+      -- the background closing of late orders looks only at unpaid ones
+      CREATE INDEX orders_unpaid ON orders(created_at) WHERE state = 1;
+      -- a credited App Store transaction stays recorded when its account is deleted, so the same
+      -- receipt cannot be credited again to a new account
+      CREATE TABLE iap_transactions_new (
+        transaction_id TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        product_id TEXT NOT NULL,
+        coins INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO iap_transactions_new SELECT transaction_id, user_id, product_id, coins, created_at FROM iap_transactions;
+      DROP TABLE iap_transactions;
+      ALTER TABLE iap_transactions_new RENAME TO iap_transactions;
+    `,
+  },
 ];

@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import type { CartItem, IapTransaction, OrderRecord, WxPayParams } from '@lanqi/contract';
 import { issueIapTransaction } from '../src/commerce/iap.js';
-import { PAY_WINDOW_MS } from '../src/commerce/orders.js';
+import { deleteAccount } from '../src/account/deletion.js';
+import { PAY_WINDOW_MS, startOrderSweeper } from '../src/commerce/orders.js';
 import { confirmPrepay } from '../src/commerce/wxpay.js';
 import { startCoreServer, type CoreServer } from './core.js';
 
@@ -113,6 +114,23 @@ describe('orders', () => {
     expect((await s.call('GET', `/api/system/app/order/${first.orderId}`, undefined, s.bob)).code).toBe(403);
     expect((await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${first.orderNumber}`, undefined, s.bob)).code).toBe(403);
     expect(orderState(first.orderId)).toBe(1);
+  });
+
+  it('closes late orders of every learner in the background, leaving orders in their window', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stop = startOrderSweeper(s.ctx, 1000);
+    try {
+      const [a, b] = [await createOrder(s.alice, 'vue3-project'), await createOrder(s.bob, 'go-concurrency')];
+      s.advance(PAY_WINDOW_MS - 60_000);
+      const fresh = await createOrder(s.bob, 'react-perf');
+      s.advance(60_000);
+      expect([orderState(a.orderId), orderState(b.orderId)]).toEqual([1, 1]);
+      vi.advanceTimersByTime(1000);
+      expect([orderState(a.orderId), orderState(b.orderId), orderState(fresh.orderId)]).toEqual([3, 3, 1]);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 
   it('closes an unpaid order itself once its payment window has passed', async () => {
@@ -283,6 +301,15 @@ describe('top-up', () => {
     expect(await balance(s.bob)).toBe(0);
     const history = await s.call('GET', '/api/system/app/balance/detail/list?pageNum=1&pageSize=10', undefined, s.alice);
     expect(history).toMatchObject({ data: { balance: 358 }, total: 1, rows: [{ balanceDetailType: 1, balanceChangeNum: 158, balanceAssociation: t.transactionIdentifier }] });
+  });
+
+  it('never credits a transaction again, even after its account was deleted', async () => {
+    const t = purchase(90);
+    const pack = { number: 90, range: 90, pid: `${PREFIX}90` };
+    expect((await topUp(t, pack)).code).toBe(200);
+    deleteAccount(s.ctx, s.aliceId);
+    expect(await topUp(t, pack, s.bob)).toEqual({ code: 500, msg: '该笔充值已到账，请勿重复提交' });
+    expect(await balance(s.bob)).toBe(0);
   });
 
   it.each([

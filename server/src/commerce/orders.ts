@@ -112,6 +112,34 @@ export function closeExpiredOrders(ctx: Ctx, userId: number): void {
   for (const order of expired) closeOrder(ctx, order);
 }
 
+/** Closes every learner's unpaid orders whose payment window has ended; returns how many it looked at. */
+export function sweepExpiredOrders(ctx: Ctx, batch = 500): number {
+  const expired = ctx.db
+    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE state = 1 AND created_at <= ? ORDER BY created_at LIMIT ?`)
+    .all(ctx.now() - PAY_WINDOW_MS, batch) as OrderRow[];
+  for (const order of expired) closeOrder(ctx, order);
+  return expired.length;
+}
+
+export const SWEEP_INTERVAL_MS = 30 * 1000;
+
+/**
+ * Closes late orders in the background, so an order left alone (the app closed during the
+ * countdown) is closed within SWEEP_INTERVAL_MS of its window's end without anyone asking for it.
+ * Payment calls check the window themselves, so nothing can be paid late in between. Returns the stop.
+ */
+export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () => void {
+  const timer = setInterval(() => {
+    try {
+      sweepExpiredOrders(ctx);
+    } catch (err) {
+      ctx.log.error({ err: { message: (err as Error).message } }, 'closing late orders failed');
+    }
+  }, interval);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /**
  * Refuses an order that cannot be paid now. An unpaid order past its window is closed on the way.
  * Call outside a transaction (the closing must stay even though the call refuses).
