@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import type { Ctx } from '../context.js';
@@ -33,12 +33,24 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: { sandbox?: boolean } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  sandbox?: boolean;
+  /** further settings, as the environment would give them */
+  env?: Record<string, string>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-account-'));
-  const config = loadConfig({ DATA_DIR: dataDir, SANDBOX: options.sandbox === false ? '0' : '1', APP_SECRET: 'account-tests-secret-0123456789' });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SANDBOX: options.sandbox === false ? '0' : '1',
+    APP_SECRET: 'account-tests-secret-0123456789',
+    ...options.env,
+  });
   let now = Date.UTC(2026, 5, 1, 8, 0, 0);
   const ctx = createContext(config, { now: () => now });
-  const app = await buildServer(ctx, { logger: false });
+  const app = await buildServer(ctx, { logger: options.logger ?? false });
 
   const call: TestServer['call'] = async (method, url, body, token) => {
     const res = await app.inject({

@@ -1,0 +1,139 @@
+// What every answer carries and what the server refuses before any route runs: security headers,
+// cross-origin calls, oversized bodies, per-address limits, and what reaches the log.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seedAccounts } from '../src/account/seed.js';
+import { startTestServer, type TestServer } from '../src/account/testing.js';
+import { BODY_LIMIT, loggerOptions } from '../src/app.js';
+
+const ALLOWED = 'http://192.168.1.20:5173';
+
+let clientDir = '';
+beforeAll(() => {
+  clientDir = mkdtempSync(join(tmpdir(), 'lanqi-client-'));
+  mkdirSync(join(clientDir, 'assets'));
+  writeFileSync(join(clientDir, 'index.html'), '<!DOCTYPE html><title>岚栖课堂</title>');
+  writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+});
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
+
+describe('headers and origins', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ env: { STATIC_DIR: clientDir, CORS_ORIGINS: `${ALLOWED}, https://admin.lanqi.example` } });
+  });
+  afterAll(() => s.close());
+
+  it.each(['/', '/index.html', '/site/help/detail/89'])('guards the page %s against framing by others and foreign scripts', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
+  });
+
+  it('lets the client page be revalidated and its hashed assets be kept', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
+    expect((await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })).headers['cache-control']).toContain('immutable');
+  });
+
+  it('answers the API uncached and unframeable', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/system/app/category/public/list' });
+    expect(res.headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+  });
+
+  it.each([
+    [ALLOWED, ALLOWED],
+    ['https://admin.lanqi.example', 'https://admin.lanqi.example'],
+    ['https://evil.example', undefined],
+    ['null', undefined],
+  ])('answers a call from %s with allow-origin %s', async (origin, allowed) => {
+    const call = await s.app.inject({ method: 'GET', url: '/api/system/app/course/public/new/list?pageNum=1&pageSize=4', headers: { origin } });
+    expect(call.headers['access-control-allow-origin']).toBe(allowed);
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/app/login',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('refuses a body over the limit before reading it as a login', async () => {
+    const password = 'x'.repeat(BODY_LIMIT);
+    const res = await s.app.inject({ method: 'POST', url: '/api/app/login', payload: { username: '13800138000', password } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg: '请求内容过大' });
+  });
+});
+
+describe('per-address limits', () => {
+  const phones = (n: number) => Array.from({ length: n }, (_, i) => `139${String(i).padStart(8, '0')}`);
+
+  it.each([
+    ['on', {}, '操作过于频繁，请稍后再试'],
+    ['off with RATE_LIMIT=0', { RATE_LIMIT: '0' }, '操作成功'],
+  ])('are %s for code sending: the 61st number in a minute', async (_name, env, lastMsg) => {
+    const s = await startTestServer({ env });
+    try {
+      const replies = [];
+      for (const phone of phones(61)) replies.push(await s.call('POST', '/api/app/code/sendVerificationCode', { phone }));
+      expect(replies.slice(0, 60).every((r) => r.code === 200)).toBe(true);
+      expect(replies[60].msg).toBe(lastMsg);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('stop the 121st login call in a minute, whatever the accounts', async () => {
+    const s = await startTestServer();
+    try {
+      const replies = [];
+      for (const phone of phones(121)) replies.push(await s.call('POST', '/api/app/login', { username: phone, password: 'wrong1' }));
+      expect(replies.slice(0, 120).every((r) => r.msg === '账号或密码错误')).toBe(true);
+      expect(replies[120].msg).toBe('操作过于频繁，请稍后再试');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  it('holds no password, token or SMS code of the calls, even when a call fails', async () => {
+    const lines: string[] = [];
+    const logger = { ...(loggerOptions('debug') as object), stream: { write: (line: string) => void lines.push(line) } };
+    const s = await startTestServer({ logger });
+    try {
+      seedAccounts(s.ctx);
+      const token = await s.login('13800138000', 'lanqi123');
+      await s.call('POST', '/api/app/login', { username: '13800138000', password: 'wrongpass9' });
+      const code = await s.codeFor('/api/app/code/sendVerificationCode', '13900139000', 'login');
+      const codeToken = (await s.call('POST', '/api/app/code/login', { phone: '13900139000', code })).token as string;
+      await s.call('POST', '/api/system/app/trainee/changePassword', { oldPassword: 'lanqi123', newPassword: 'newpass77', rePassword: 'newpass77' }, token);
+      // an unexpected failure inside a call with a token and a password in it
+      const prepare = s.ctx.db.prepare.bind(s.ctx.db);
+      s.ctx.db.prepare = (() => {
+        throw new Error('disk I/O error');
+      }) as typeof s.ctx.db.prepare;
+      const failed = await s.call('POST', '/api/app/login', { username: '13800138000', password: 'newpass77' }, codeToken);
+      s.ctx.db.prepare = prepare;
+      expect(failed).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试' });
+
+      const text = lines.filter((l) => !l.includes('沙箱短信发件箱')).join('');
+      expect(text).toContain('request failed');
+      expect(text).toContain('disk I/O error');
+      for (const secret of ['lanqi123', 'wrongpass9', 'newpass77', token, codeToken, `"${code}"`, `验证码 ${code}`]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
