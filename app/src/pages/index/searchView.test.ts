@@ -61,6 +61,7 @@ describe('search page', () => {
     expect(page.wrapper.find('input').attributes('placeholder')).toBe('请输入搜索内容');
     expect(go(page).classes()).not.toContain('search__go--active');
     await go(page).trigger('click');
+    await page.wrapper.find('input').trigger('keydown', { key: 'Enter' });
     await settle(page);
     expect(double.requestsTo(KEYWORD)).toHaveLength(0);
     expect(tabs(page)).toHaveLength(0);
@@ -77,7 +78,8 @@ describe('search page', () => {
     double.respond(KEYWORD, coursePage(2));
     const page = await openSearch();
     await type(page, '  ');
-    await go(page).trigger('click');
+    // the keyboard's search key does what "搜索" does
+    await page.wrapper.find('input').trigger('keydown', { key: 'Enter' });
     await settle(page);
     expect(double.lastRequest(KEYWORD).query).toEqual({ keyword: '  ', pageNum: 1, pageSize: 10 });
     expect(tabs(page).map((t) => t.text())).toEqual(['全部', '免费课', '实战课']);
