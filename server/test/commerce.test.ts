@@ -204,6 +204,16 @@ describe('WeChat Pay', () => {
     expect(s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
   });
 
+  it('charges an order once when it was prepared twice', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    const first = (await prepare(order)).data as WxPayParams;
+    const second = (await prepare(order)).data as WxPayParams;
+    expect(confirmPrepay(s.ctx, first.prepayid, 'pay')).toEqual({ status: 'paid' });
+    expect(confirmPrepay(s.ctx, second.prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect((await verify(order)).code).toBe(200);
+    expect(s.row("SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'", order.orderId)).toEqual({ n: 1 });
+  });
+
   it('does not pay for a cancelled WeChat payment, nor after the window closed', async () => {
     const order = await createOrder(s.alice, 'vue3-project');
     const { prepayid } = (await prepare(order)).data as WxPayParams;

@@ -3,7 +3,8 @@
 // For the sandbox's simulated WeChat app:
 //   confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cancel'): { status: 'paid' | 'cancelled' } | null
 // null: no such prepay. A prepay is confirmed once; later calls report its final status. "pay"
-// for an order that is no longer unpaid or past its payment window ends as "cancelled".
+// for an order that is no longer unpaid, past its payment window or already charged through
+// another prepay ends as "cancelled".
 import { createHmac, randomBytes } from 'node:crypto';
 import type { WxPayParams } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
@@ -51,7 +52,9 @@ export function confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cance
       if (!prepay) return null;
       if (prepay.status !== 'created') return { status: prepay.status as 'paid' | 'cancelled' };
       const order = orderById(ctx, prepay.order_id);
-      const payable = order !== undefined && order.state === OrderState.Unpaid && !isExpired(order, ctx.now());
+      // a second prepay of an order that WeChat already charged is not charged again
+      const charged = ctx.db.prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'").get(prepay.order_id) !== undefined;
+      const payable = order !== undefined && order.state === OrderState.Unpaid && !isExpired(order, ctx.now()) && !charged;
       const status: 'paid' | 'cancelled' = action === 'pay' && payable ? 'paid' : 'cancelled';
       ctx.db.prepare('UPDATE wxpay_prepay SET status = ?, confirmed_at = ? WHERE prepay_id = ?').run(status, ctx.now(), prepayid);
       return { status };
