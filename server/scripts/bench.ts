@@ -95,7 +95,6 @@ function seedVolume(): { learner: number } {
   })();
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  db.exec('ANALYZE');
   const counts = db.prepare('SELECT (SELECT COUNT(*) FROM courses) AS courses, (SELECT COUNT(*) FROM sections) AS sections, (SELECT COUNT(*) FROM progress) AS progress').get() as Record<string, number>;
   console.log(`seeded ${counts.courses} courses, ${counts.sections} sections, ${counts.progress} progress rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return { learner: demoUserId };

@@ -37,10 +37,11 @@ export function migrate(db: Database.Database, list: Migration[]): void {
   }
 }
 
-/** Checkpoints the WAL into the main file and closes. */
+/** Updates the planner's statistics where they are stale, checkpoints the WAL into the main file and closes. */
 export function closeDatabase(db: Database.Database): void {
   if (!db.open) return;
   try {
+    db.pragma('optimize');
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();

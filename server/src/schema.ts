@@ -210,4 +210,22 @@ export const coreMigrations: Migration[] = [
       ALTER TABLE iap_transactions_new RENAME TO iap_transactions;
     `,
   },
+  {
+    id: 'core-005-course-name-search',
+    sql: `
+      -- keyword search matches any part of a name; trigrams let it do so without reading every course
+      CREATE VIRTUAL TABLE course_search USING fts5(name, content='courses', content_rowid='id', tokenize='trigram');
+      INSERT INTO course_search(course_search) VALUES ('rebuild');
+      CREATE TRIGGER courses_search_insert AFTER INSERT ON courses BEGIN
+        INSERT INTO course_search(rowid, name) VALUES (new.id, new.name);
+      END;
+      CREATE TRIGGER courses_search_delete AFTER DELETE ON courses BEGIN
+        INSERT INTO course_search(course_search, rowid, name) VALUES ('delete', old.id, old.name);
+      END;
+      CREATE TRIGGER courses_search_rename AFTER UPDATE OF name ON courses BEGIN
+        INSERT INTO course_search(course_search, rowid, name) VALUES ('delete', old.id, old.name);
+        INSERT INTO course_search(rowid, name) VALUES (new.id, new.name);
+      END;
+    `,
+  },
 ];

@@ -87,8 +87,22 @@ describe('keyword search', () => {
     expect(await search('java', 0)).toEqual(['JavaScript 异步编程与事件循环']);
   });
 
-  it.each(['%', '_', '\\', "'"])('takes %s literally', async (keyword) => {
+  it.each(['%', '_', '\\', "'", '"', '10%', 'a_b', '"x" OR java', 'NEAR(a b)'])('takes %s literally', async (keyword) => {
     expect(await search(keyword)).toEqual([]);
+  });
+
+  it.each([
+    ['a short keyword', 'Go', ['Go 语言入门', 'Go 并发编程实战']],
+    ['a long keyword in other letter case', 'GO 并发', ['Go 并发编程实战']],
+    ['a keyword in the middle of a name', '并发编程', ['Go 并发编程实战']],
+  ])('finds %s', async (_name, keyword, names) => {
+    expect((await search(keyword)).sort()).toEqual([...names].sort());
+  });
+
+  it('finds a course under its new name only, once renamed', async () => {
+    s.ctx.db.prepare('UPDATE courses SET name = ? WHERE id = ?').run('Golang 并行之道', s.course('go-concurrency').id);
+    expect(await search('并发编程')).toEqual([]);
+    expect(await search('并行之道')).toEqual(['Golang 并行之道']);
   });
 
   it('keeps spaces: "3 +" matches only the name holding it', async () => {

@@ -35,7 +35,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   const { db } = ctx;
 
   /** One page of on-sale courses matching `where` (conditions joined by AND). */
-  function listCourses(where: string[], params: unknown[], order: string, q: CourseListQuery) {
+  function listCourses(where: string[], params: unknown[], order: string, q: CourseListQuery, from = 'courses c') {
     const conditions = ['c.state = 1', ...where];
     const args = [...params];
     if (q.free !== undefined) {
@@ -45,9 +45,9 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
     const clause = conditions.join(' AND ');
     const { limit, offset } = paging(q);
     const rows = db
-      .prepare(`SELECT ${SUMMARY_COLUMNS} FROM courses c WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .prepare(`SELECT ${SUMMARY_COLUMNS} FROM ${from} WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
       .all(...args, limit, offset) as CourseRow[];
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM courses c WHERE ${clause}`).get(...args) as { total: number };
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM ${from} WHERE ${clause}`).get(...args) as { total: number };
     return page(toSummaries(db, rows), total);
   }
 
@@ -91,10 +91,17 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
     },
   );
 
-  // The keyword is matched literally, spaces and wildcards included.
-  api.get<{ Querystring: KeywordQuery }>('/system/app/course/public/keyword', { schema: { querystring: KeywordQuery } }, async (req) =>
-    listCourses(["c.name LIKE ? ESCAPE '\\'"], [containsPattern(req.query.keyword)], ORDER_ID, req.query),
-  );
+  // The keyword is matched literally, spaces and wildcards included, in any letter case. Keywords of
+  // three characters or more go through the trigram index; shorter ones have no trigram to look up.
+  api.get<{ Querystring: KeywordQuery }>('/system/app/course/public/keyword', { schema: { querystring: KeywordQuery } }, async (req) => {
+    const { keyword } = req.query;
+    if ([...keyword].length >= 3) {
+      const phrase = `"${keyword.replace(/"/g, '""')}"`;
+      // CROSS JOIN keeps the index lookup first, instead of walking every on-sale course
+      return listCourses(['course_search MATCH ?'], [phrase], ORDER_ID, req.query, 'course_search CROSS JOIN courses c ON c.id = course_search.rowid');
+    }
+    return listCourses(["c.name LIKE ? ESCAPE '\\'"], [containsPattern(keyword)], ORDER_ID, req.query);
+  });
 
   const sectionsOfCourse = db.prepare(
     `SELECT s.id, s.chapter_id, s.number, s.name, s.duration_seconds, s.trial, s.video, s.is_vertical
