@@ -6,7 +6,8 @@ import { uploadPath } from './uploads.js';
  * Deletes an account for good, as the deletion notice promises: the user row goes, and with it
  * (through ON DELETE CASCADE) the study records, progress, favourites, cart, comments, orders and
  * balance records; the account side removes its own sessions, feedback and uploaded pictures. The
- * phone number, WeChat and Apple ID are then free to start a new account.
+ * phone number, WeChat and Apple ID are then free to start a new account. Only the ids of credited
+ * App Store transactions stay, without the account, so that a receipt is never credited twice.
  */
 export function deleteAccount(ctx: Ctx, userId: number): void {
   const files = ctx.db.prepare('SELECT file_name AS fileName FROM uploads WHERE user_id = ?').all(userId) as { fileName: string }[];
