@@ -6,3 +6,4 @@ export * from './commerce.js';
 export * from './account.js';
 export * from './app.js';
 export * from './sandbox.js';
+export * from './replies.js';
