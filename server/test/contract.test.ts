@@ -73,11 +73,9 @@ it('answers every endpoint with the fields of the contract', async () => {
   const registration = await s.lastCode(newcomer, 'register');
   await call('POST /app/check/code', '/app/check/code', { phone: newcomer, code: registration });
   await call('POST /app/register', '/app/register', { phone: newcomer, code: registration, password: 'abc123', rePassword: 'abc123' });
-  s.advance(60_000); // one SMS per phone a minute
   await call('POST /app/code/forget', '/app/code/forget', { phone: newcomer });
   await call('POST /app/code/password', '/app/code/password', { phone: newcomer, code: await s.lastCode(newcomer, 'forget'), password: 'xyz789' });
   const leaving = await s.login(newcomer, 'xyz789');
-  s.advance(60_000);
   await call('POST /system/app/trainee/delete/code', '/system/app/trainee/delete/code', { phone: newcomer }, leaving);
   await call('POST /system/app/trainee/delete/user', '/system/app/trainee/delete/user', { phone: newcomer, code: await s.lastCode(newcomer, 'delete') }, leaving);
   await call('POST /app/exit', '/app/exit', undefined, ios);

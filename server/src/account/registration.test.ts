@@ -75,8 +75,7 @@ describe('account deletion', () => {
     // the demo WeChat identity no longer reaches the deleted account
     const info = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { identity: 'demo' } })).json();
     expect((await s.call('POST', '/api/app/wxlogin', info)).bind).toBe(true);
-    // the number can start a new account (once its minute between two SMS has passed)
-    s.advance(60_000);
+    // the number can start a new account
     expect((await s.call('POST', '/api/app/register/code', { phone: '13800138000' })).code).toBe(200);
   });
 

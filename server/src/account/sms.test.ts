@@ -28,14 +28,6 @@ describe('SMS codes', () => {
     expect((await send(s)).code).toBe(200);
   });
 
-  it('sends no second code within 60 s for another purpose either', async () => {
-    await send(s);
-    s.advance(30_000);
-    expect(await s.call('POST', '/api/app/register/code', { phone: PHONE })).toEqual({ code: 500, msg: '验证码发送过于频繁，请稍后再试' });
-    s.advance(30_000);
-    expect((await s.call('POST', '/api/app/register/code', { phone: PHONE })).code).toBe(200);
-  });
-
   it('expires a code after 5 minutes', async () => {
     await send(s);
     const code = await s.lastCode(PHONE);

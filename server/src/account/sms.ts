@@ -30,11 +30,10 @@ function sameHash(a: string, b: string): boolean {
 /** Sends a new 4-digit code; an older unused code of the same phone and purpose stops working. */
 export function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
   const now = ctx.now();
-  // one SMS per phone a minute, whatever it is for
   const last = ctx.db
-    .prepare('SELECT MAX(created_at) AS createdAt FROM sms_codes WHERE phone = ?')
-    .get(phone) as { createdAt: number | null };
-  if (last.createdAt !== null && now - last.createdAt < RESEND_INTERVAL_MS) throw new ApiError(500, '验证码发送过于频繁，请稍后再试');
+    .prepare('SELECT created_at AS createdAt FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(phone, purpose) as { createdAt: number } | undefined;
+  if (last && now - last.createdAt < RESEND_INTERVAL_MS) throw new ApiError(500, '验证码发送过于频繁，请稍后再试');
 
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const provider = services(ctx).sms;
