@@ -30,6 +30,8 @@ function sameHash(a: string, b: string): boolean {
 /** Sends a new 4-digit code; an older unused code of the same phone and purpose stops working. */
 export function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
   const now = ctx.now();
+  // One code a minute per phone and purpose, as each page counts down its own 60 s: a learner who
+  // has just registered can ask for a login code at once.
   const last = ctx.db
     .prepare('SELECT created_at AS createdAt FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(phone, purpose) as { createdAt: number } | undefined;
