@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAccount } from './account/routes.js';
 import { registerCatalogue } from './catalogue/routes.js';
+import { publicMediaPath, registerVideos } from './catalogue/videos.js';
 import { startOrderSweeper } from './commerce/orders.js';
 import { registerCommerce } from './commerce/routes.js';
 import type { Ctx } from './context.js';
@@ -111,6 +112,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   if (ctx.config.sandbox) await registerSandbox(app, ctx);
   await registerSite(app, ctx);
 
+  await registerVideos(app, ctx);
   const uploadedMedia = join(ctx.config.dataDir, 'media');
   mkdirSync(uploadedMedia, { recursive: true });
   await app.register(fastifyStatic, {
@@ -121,6 +123,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     list: false,
     dotfiles: 'deny',
     maxAge: '1h',
+    allowedPath: (pathName) => publicMediaPath(pathName),
   });
 
   if (existsSync(join(ctx.config.staticDir, 'index.html'))) {

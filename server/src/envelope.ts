@@ -29,6 +29,7 @@ export function page<R>(rows: R[], total: number, extra?: Record<string, unknown
 
 /** Turns every failure into the envelope. Only unexpected errors are logged, without body or headers. */
 export function errorHandler(error: FastifyError | ApiError | Error, req: FastifyRequest, reply: FastifyReply) {
+  if (!req.url.startsWith('/api/')) return plainError(error, req, reply);
   if (error instanceof ApiError) {
     return reply.status(200).send({ code: error.code, msg: error.message });
   }
@@ -48,4 +49,12 @@ export function errorHandler(error: FastifyError | ApiError | Error, req: Fastif
   }
   req.log.error({ err: { type: e.name, message: e.message, stack: e.stack }, url: req.routeOptions?.url }, 'request failed');
   return reply.status(200).send({ code: 500, msg: BUSY_MSG });
+}
+
+/** Pages, media and documents answer a failure with its HTTP status, as any web server does. */
+function plainError(error: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+  const e = error as FastifyError;
+  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
+  if (status >= 500) req.log.error({ err: { type: e.name, message: e.message, stack: e.stack }, url: req.routeOptions?.url }, 'request failed');
+  return reply.status(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : e.message || 'Bad Request');
 }

@@ -1,5 +1,6 @@
 import type { Category, Chapter, CourseDetail, CourseSummary, TrialSection } from '@lanqi/contract';
 import { SEED_COURSES } from '../src/seed-data.js';
+import { VIDEO_LINK_MS } from '../src/catalogue/videos.js';
 import { startCoreServer, type CoreServer } from './core.js';
 
 let s: CoreServer;
@@ -181,6 +182,51 @@ describe('videos', () => {
     // another learner's positions are not shown
     const theirs = (await chapters('html-basics', s.bob)).data as Chapter[];
     expect(theirs.flatMap((c) => c.sections.map((x) => x.durationViewed)).every((v) => v === '')).toBe(true);
+  });
+
+  describe('addresses', () => {
+    const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+    const trialAddress = async () =>
+      ((await s.call('GET', `/api/system/app/course/public/trial/${s.course('react-perf').id}`)).data as TrialSection[])[0].videoFile.fileVideoType as string;
+
+    it('opens a video under the address given, for six hours, in parts too', async () => {
+      const address = await trialAddress();
+      expect(address).toMatch(/^\/v\/\d+\/[\w-]{32}\/video\/lesson-[abc]\.mp4$/);
+      const whole = await get(`/media${address}`);
+      expect(whole.statusCode).toBe(200);
+      expect(whole.headers['content-type']).toBe('video/mp4');
+      expect((await get(`/media${address}`, { range: 'bytes=0-99' })).statusCode).toBe(206);
+      s.advance(VIDEO_LINK_MS - 1000);
+      expect((await get(`/media${address}`)).statusCode).toBe(200);
+      s.advance(1000);
+      expect((await get(`/media${address}`)).statusCode).toBe(403);
+    });
+
+    it('refuses an address the server did not sign for that file', async () => {
+      const address = await trialAddress();
+      const [, , expires, sig, ...rest] = address.split('/');
+      const file = `/${rest.join('/')}`;
+      const other = file.replace(/lesson-([abc])/, (_m, c: string) => `lesson-${c === 'a' ? 'b' : 'a'}`);
+      for (const url of [
+        `/media/v/${expires}/${sig}${other}`,
+        `/media/v/${Number(expires) + 3600}/${sig}${file}`,
+        `/media/v/${expires}/${'A'.repeat(32)}${file}`,
+        `/media/v/${expires}/${sig}/cover/vue3-start.svg`,
+      ]) {
+        expect((await get(url)).statusCode, url).toBe(403);
+      }
+    });
+
+    it.each(['/media/video/lesson-a.mp4', '/media/%76ideo/lesson-a.mp4', '/media/./video/lesson-a.mp4', '/media//video/lesson-a.mp4', '/media/cover/../video/lesson-a.mp4', '/media/VIDEO/lesson-a.mp4'])(
+      'serves no video under the plain file name %s',
+      async (url) => {
+        expect([403, 404]).toContain((await get(url)).statusCode);
+      },
+    );
+
+    it('still serves the covers as plain files', async () => {
+      expect((await get('/media/cover/vue3-start.svg')).statusCode).toBe(200);
+    });
   });
 
   it('answers whether a course has videos', async () => {

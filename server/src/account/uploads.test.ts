@@ -43,7 +43,7 @@ describe('picture upload', () => {
     const path = join(s.ctx.config.dataDir, 'media', reply.fileName!);
     expect(readFileSync(path)).toEqual(file);
     // and it is served from the media base
-    expect((await s.app.inject({ method: 'GET', url: `/media/${reply.fileName}` })).statusCode).toBe(200);
+    expect((await s.app.inject({ method: 'GET', url: `/media${reply.fileName}` })).statusCode).toBe(200);
   });
 
   it('judges the type by the content, not by the name or the declared type', async () => {

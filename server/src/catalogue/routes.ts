@@ -15,6 +15,7 @@ import type { Ctx } from '../context.js';
 import { ok, page, refuse } from '../envelope.js';
 import { containsPattern, formatDuration, paging } from '../util.js';
 import { SUMMARY_COLUMNS, findCourse, owns, toSummaries, type CourseRow } from './courses.js';
+import { videoAddress } from './videos.js';
 
 const ORDER_NEW = 'c.created_at DESC, c.id DESC';
 const ORDER_HOT = 'c.hot DESC, c.id DESC';
@@ -174,7 +175,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
       parentNumber: s.chapterNumber,
       detailNumber: s.number,
       detailName: s.name,
-      videoFile: { fileVideoType: s.video },
+      videoFile: { fileVideoType: videoAddress(ctx, s.video) },
     }));
     return ok({ data });
   });
@@ -220,7 +221,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
         durationViewed: watched.get(s.id) ?? '',
         isVertical: s.is_vertical,
       };
-      if (open || s.trial === 1) section.videoFile = { fileVideoType: s.video };
+      if (open || s.trial === 1) section.videoFile = { fileVideoType: videoAddress(ctx, s.video) };
       return section;
     });
     return ok({ data });
