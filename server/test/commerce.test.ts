@@ -214,6 +214,15 @@ describe('WeChat Pay', () => {
     expect(s.row("SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'", order.orderId)).toEqual({ n: 1 });
   });
 
+  it('does not charge WeChat for an order whose course was bought through another order meanwhile', async () => {
+    const [first, second] = [await createOrder(s.alice, 'python-data'), await createOrder(s.alice, 'python-data')];
+    const { prepayid } = (await prepare(second)).data as WxPayParams;
+    expect((await payWithCoins(s.alice, first)).code).toBe(200);
+    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect((await verify(second)).code).toBe(500);
+    expect(orderState(second.orderId)).toBe(1);
+  });
+
   it('does not pay for a cancelled WeChat payment, nor after the window closed', async () => {
     const order = await createOrder(s.alice, 'vue3-project');
     const { prepayid } = (await prepare(order)).data as WxPayParams;

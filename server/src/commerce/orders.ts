@@ -140,6 +140,15 @@ export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () =>
   return () => clearInterval(timer);
 }
 
+/** Why the order's courses cannot be bought now (one is off sale or already the buyer's), or null. */
+export function itemsProblem(ctx: Ctx, order: OrderRow, items: OrderItemRow[]): string | null {
+  if (items.some((i) => i.state === 0)) return '订单存在商品已下架';
+  const owned = ctx.db
+    .prepare('SELECT 1 FROM ownership WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?)) LIMIT 1')
+    .get(order.user_id, JSON.stringify(items.map((i) => i.course_id)));
+  return owned ? '订单中包含已购买的课程' : null;
+}
+
 /**
  * Refuses an order that cannot be paid now. An unpaid order past its window is closed on the way.
  * Call outside a transaction (the closing must stay even though the call refuses).
@@ -152,11 +161,8 @@ export function assertPayable(ctx: Ctx, order: OrderRow): OrderItemRow[] {
     refuse('订单已超时');
   }
   const items = orderItems(ctx, order.id);
-  if (items.some((i) => i.state === 0)) refuse('订单存在商品已下架');
-  const owned = ctx.db
-    .prepare('SELECT 1 FROM ownership WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?)) LIMIT 1')
-    .get(order.user_id, JSON.stringify(items.map((i) => i.course_id)));
-  if (owned) refuse('订单中包含已购买的课程');
+  const problem = itemsProblem(ctx, order, items);
+  if (problem) refuse(problem);
   return items;
 }
 

@@ -3,13 +3,13 @@
 // For the sandbox's simulated WeChat app:
 //   confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cancel'): { status: 'paid' | 'cancelled' } | null
 // null: no such prepay. A prepay is confirmed once; later calls report its final status. "pay"
-// for an order that is no longer unpaid, past its payment window or already charged through
-// another prepay ends as "cancelled".
+// for an order that is no longer unpaid, past its payment window, already charged through another
+// prepay, or holding a course off sale or bought meanwhile ends as "cancelled".
 import { createHmac, randomBytes } from 'node:crypto';
 import type { WxPayParams } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../envelope.js';
-import { OrderState, isExpired, markPaid, orderById, type OrderRow } from './orders.js';
+import { OrderState, isExpired, itemsProblem, markPaid, orderById, orderItems, type OrderRow } from './orders.js';
 
 export type PrepayStatus = 'created' | 'paid' | 'cancelled';
 
@@ -54,7 +54,13 @@ export function confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cance
       const order = orderById(ctx, prepay.order_id);
       // a second prepay of an order that WeChat already charged is not charged again
       const charged = ctx.db.prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'").get(prepay.order_id) !== undefined;
-      const payable = order !== undefined && order.state === OrderState.Unpaid && !isExpired(order, ctx.now()) && !charged;
+      // nor one whose courses went off sale or were bought through another order in the meantime
+      const payable =
+        order !== undefined &&
+        order.state === OrderState.Unpaid &&
+        !isExpired(order, ctx.now()) &&
+        !charged &&
+        itemsProblem(ctx, order, orderItems(ctx, order.id)) === null;
       const status: 'paid' | 'cancelled' = action === 'pay' && payable ? 'paid' : 'cancelled';
       ctx.db.prepare('UPDATE wxpay_prepay SET status = ?, confirmed_at = ? WHERE prepay_id = ?').run(status, ctx.now(), prepayid);
       return { status };
