@@ -1,7 +1,7 @@
 // Kills the real server while it takes many coin payments at once, restarts it on the same data,
 // and checks that the database is whole and no coin was lost, created or spent twice.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -147,10 +147,19 @@ describe('a server killed during payments', () => {
       db.close();
     }
 
-    // the restarted server answers and stops cleanly on SIGTERM
-    const before = await api<{ balance: number }>(running.base, 'GET', '/api/system/app/balance/number', undefined, token);
-    expect(before.balance).toBeGreaterThanOrEqual(0);
-    running.child.kill('SIGTERM');
+    // the restarted server still knows the session, and Ctrl-C stops it with everything in the main file
+    const before = await api<{ code: number; balance: number }>(running.base, 'GET', '/api/system/app/balance/number', undefined, token);
+    expect(before.code).toBe(200);
+    running.child.kill('SIGINT');
     expect(await exited(running.child)).toBe(0);
+    const wal = join(dataDir, `${DB_FILE}-wal`);
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+    const after = new Database(join(dataDir, DB_FILE), { readonly: true });
+    try {
+      const { balance_cents: cents } = after.prepare("SELECT balance_cents FROM users WHERE phone = '13900139000'").get() as { balance_cents: number };
+      expect(cents / 100).toBe(before.balance);
+    } finally {
+      after.close();
+    }
   });
 });
