@@ -116,10 +116,13 @@ describe('orders', () => {
     expect(orderState(first.orderId)).toBe(1);
   });
 
-  it('closes late orders of every learner in the background, leaving orders in their window', async () => {
+  it('closes late orders at start and then in the background, leaving orders in their window', async () => {
+    const missed = await createOrder(s.bob, 'java-spring');
+    s.advance(PAY_WINDOW_MS);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stop = startOrderSweeper(s.ctx, 1000);
     try {
+      expect(orderState(missed.orderId)).toBe(3);
       const [a, b] = [await createOrder(s.alice, 'vue3-project'), await createOrder(s.bob, 'go-concurrency')];
       s.advance(PAY_WINDOW_MS - 60_000);
       const fresh = await createOrder(s.bob, 'react-perf');

@@ -129,13 +129,16 @@ export const SWEEP_INTERVAL_MS = 30 * 1000;
  * Payment calls check the window themselves, so nothing can be paid late in between. Returns the stop.
  */
 export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () => void {
-  const timer = setInterval(() => {
+  const sweep = () => {
     try {
       sweepExpiredOrders(ctx);
     } catch (err) {
       ctx.log.error({ err: { message: (err as Error).message } }, 'closing late orders failed');
     }
-  }, interval);
+  };
+  // at once for the orders whose window ended while the server was down, then on the interval
+  sweep();
+  const timer = setInterval(sweep, interval);
   timer.unref();
   return () => clearInterval(timer);
 }
