@@ -19,6 +19,14 @@ export function success(title: string): void {
   toast(title, 'success');
 }
 
+/**
+ * Runs a button's action without waiting for it. A failed call has already been answered with a
+ * toast by the request client, so its rejection ends here.
+ */
+export function runPress(action: () => Promise<void>): void {
+  action().catch(() => undefined);
+}
+
 export function installPageHelpers(app: App): void {
   const props = app.config.globalProperties;
   props.$toast = toast;
