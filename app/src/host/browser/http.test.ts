@@ -96,6 +96,23 @@ describe('browser http', () => {
       await expect(long).rejects.toMatchObject({ code: 'TIMEOUT' });
     });
 
+    it('times out a reply whose body stalls after the headers', async () => {
+      const stalled: typeof fetch = ((_url: string, init: RequestInit) => {
+        const body = new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"code":'));
+            init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return Promise.resolve(new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
+      }) as unknown as typeof fetch;
+      const result = createBrowserHttp(stalled)
+        .request({ url: 'http://h/a', method: 'GET', timeout: 8000 })
+        .response.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(8000);
+      await expect(result).resolves.toMatchObject({ name: 'HttpTransportError', code: 'TIMEOUT' });
+    });
+
     it('reports an abort and a refused connection with the platform text', async () => {
       const task = createBrowserHttp(hangingFetch()).request({ url: 'http://h/a', method: 'GET' });
       task.abort();

@@ -46,13 +46,17 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name.toLowerCase());
 }
 
-/** A fetch with a time-out and an abort switch; transport failures become HttpTransportError. */
-function timedFetch(
+/**
+ * A fetch with a time-out and an abort switch; transport failures become HttpTransportError.
+ * The time-out also covers `read`, so a reply whose body stalls still ends in time.
+ */
+function timedFetch<T = Response>(
   fetchFn: typeof fetch,
   url: string,
   init: RequestInit,
   timeout: number,
-): { response: Promise<Response>; abort(): void } {
+  read: (res: Response) => Promise<T> = async (res) => res as T,
+): { response: Promise<T>; abort(): void } {
   const controller = new AbortController();
   let reason: 'TIMEOUT' | 'ABORTED' | null = null;
   const timer = setTimeout(() => {
@@ -61,7 +65,7 @@ function timedFetch(
   }, timeout);
   const response = (async () => {
     try {
-      return await fetchFn(url, { ...init, signal: controller.signal, credentials: 'include' });
+      return await read(await fetchFn(url, { ...init, signal: controller.signal, credentials: 'include' }));
     } catch (err) {
       if (reason === 'TIMEOUT') throw new HttpTransportError('TIMEOUT', 'request:fail timeout');
       if (reason === 'ABORTED') throw new HttpTransportError('ABORTED', 'request:fail abort');
@@ -110,11 +114,14 @@ export function createBrowserHttp(fetchFn: typeof fetch = (...args) => fetch(...
       }
     }
     if (body !== undefined && !hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
-    const task = timedFetch(fetchFn, withQuery(req.url, query), { method, headers, body }, req.timeout ?? DEFAULT_TIMEOUT);
-    const response = task.response.then(
+    const task = timedFetch(
+      fetchFn,
+      withQuery(req.url, query),
+      { method, headers, body },
+      req.timeout ?? DEFAULT_TIMEOUT,
       async (res): Promise<HttpResponse> => ({ statusCode: res.status, data: await readBody(res), header: headerRecord(res.headers) }),
     );
-    return { response, abort: task.abort };
+    return task;
   }
 
   async function upload(req: UploadRequest): Promise<UploadResponse> {
