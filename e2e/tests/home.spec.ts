@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { apiGet, appUrl, expect, openApp, pageOf, START_ROUTE, test } from '../support';
 
 interface CourseRow {
@@ -25,6 +25,17 @@ async function tops(scope: Locator, text: string): Promise<number[]> {
     }),
   );
   return boxes.filter((b) => b.w > 0 && b.h > 0 && b.x >= 0 && b.x < width).map((b) => b.y);
+}
+
+/** A finger sliding sideways across the phone at height y, as the touch screen reports it. */
+async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 test.describe('home tab', () => {
@@ -76,6 +87,23 @@ test.describe('home tab', () => {
     // a page of its own with the back arrow of its top bar, not the home tab
     await expect(detail.getByRole('button', { name: '返回' })).toBeVisible();
     await expect(pageOf(page, START_ROUTE)).toBeHidden();
+    expect(pageProblems).toEqual([]);
+  });
+
+  test('a sideways swipe over the course cards moves between the views', async ({ page, pageProblems }) => {
+    await openApp(page);
+    const home = pageOf(page, START_ROUTE);
+    await expect(home.getByText('新上好课', { exact: true })).toBeVisible();
+    const current = home.locator('.nav-list__item--active');
+
+    await swipe(page, 320, 60, 500);
+    await expect(current).toHaveText('免费课');
+    await swipe(page, 320, 60, 500);
+    await expect(current).toHaveText('精品课');
+    await swipe(page, 60, 320, 500);
+    await expect(current).toHaveText('免费课');
+    // the swipe stays inside the app: no back gesture of the browser
+    await expect(home).toBeVisible();
     expect(pageProblems).toEqual([]);
   });
 });
