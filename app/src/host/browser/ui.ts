@@ -14,6 +14,9 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
 
 export function createBrowserUi(): UiHost {
   let showing: 'toast' | 'loading' | null = null;
+  // Vant keeps one dialog: a new one takes over the old one's callback, so the old caller would
+  // wait for ever. It is answered as cancelled instead.
+  let openModal: ((result: ModalResult) => void) | null = null;
 
   function closeIf(kind: 'toast' | 'loading'): void {
     if (showing !== kind) return;
@@ -48,12 +51,19 @@ export function createBrowserUi(): UiHost {
         cancelButtonText: cancelText,
         confirmButtonColor: '#f8371c',
       };
-      try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options));
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+      openModal?.({ confirm: false, cancel: true });
+      return new Promise<ModalResult>((resolve) => {
+        const answer = (result: ModalResult) => {
+          if (openModal !== answer) return;
+          openModal = null;
+          resolve(result);
+        };
+        openModal = answer;
+        (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+          () => answer({ confirm: true, cancel: false }),
+          () => answer({ confirm: false, cancel: true }),
+        );
+      });
     },
   };
 }
