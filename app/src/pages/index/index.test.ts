@@ -91,19 +91,23 @@ describe('home page: recommended lists', () => {
 });
 
 describe('home page: pull-down refresh', () => {
-  it('empties both lists at once and keeps both empty when one of the two calls fails', async () => {
+  it.each([
+    ['hot list', HOT],
+    ['new-course list', NEW],
+  ])('empties both lists at once and keeps both empty when the %s fails', async (_, failing) => {
     vi.useFakeTimers();
     double.respond(HOT, coursePage(4));
     double.respond(NEW, coursePage(4, 10));
     const page = await openHome();
     expect(page.wrapper.findAll('.card')).toHaveLength(8);
 
-    double.respond(NEW, transportFailure());
+    double.respond(failing, transportFailure());
     const hotBefore = double.requestsTo(HOT).length;
     const newBefore = double.requestsTo(NEW).length;
     page.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
     await page.wrapper.vm.$nextTick();
     expect(page.wrapper.findAll('.card')).toHaveLength(0);
+    expect(page.wrapper.findComponent(PullRefresh).props('modelValue')).toBe(true);
     // both calls go out together, before either has answered
     expect(double.requestsTo(HOT)).toHaveLength(hotBefore + 1);
     expect(double.requestsTo(NEW)).toHaveLength(newBefore + 1);
@@ -114,6 +118,17 @@ describe('home page: pull-down refresh', () => {
     expect(double.toastTitles()).toContain('刷新失败');
     expect(double.toasts.find((t) => t.title === '刷新失败')?.icon).toBe('none');
     expect(logs.map((l) => l.args[0])).toEqual(expect.arrayContaining(['开始下拉刷新', '刷新数据失败']));
+    expect(page.wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
+  });
+
+  it('only logs a pull that was let go too early, and the indicator\'s return after a refresh', async () => {
+    const page = await openHome();
+    const pull = page.wrapper.findComponent(PullRefresh);
+    const before = double.requests.length;
+    for (const status of ['pulling', 'normal', 'pulling', 'loosing', 'loading', 'normal']) pull.vm.$emit('change', { status, distance: 0 });
+    await settle(page);
+    expect(logs.map((l) => l.args[0]).filter((t) => String(t).startsWith('刷新被'))).toEqual(['刷新被中止', '刷新被恢复']);
+    expect(double.requests.length).toBe(before);
   });
 
   it('fills both lists from two good replies', async () => {
