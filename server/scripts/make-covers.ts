@@ -9,11 +9,16 @@ mkdirSync(out, { recursive: true });
 
 const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
 
-/** Two lines at most, broken at the space nearest the middle. */
+/** Two lines at most, broken at the space (or else the full-width colon or the middle) nearest the middle. */
 function lines(name: string): string[] {
-  if ([...name].length <= 11) return [name];
+  const chars = [...name];
+  if (chars.length <= 11) return [name];
   const spaces = [...name.matchAll(/ /g)].map((m) => m.index ?? 0);
-  if (spaces.length === 0) return [name];
+  if (spaces.length === 0) {
+    const colon = chars.indexOf('：');
+    const at = colon > 0 ? colon + 1 : Math.ceil(chars.length / 2);
+    return [chars.slice(0, at).join(''), chars.slice(at).join('')];
+  }
   const mid = name.length / 2;
   const at = spaces.reduce((best, i) => (Math.abs(i - mid) < Math.abs(best - mid) ? i : best));
   return [name.slice(0, at), name.slice(at + 1)];
