@@ -442,6 +442,8 @@ export interface HostDouble extends Host {
   setProfile(profile: DeviceProfile): void;
   triggerAppShow(): void;
   triggerAppHide(): void;
+  /** the user taps the status bar */
+  tapStatusBar(): void;
 
   // services
   readonly calls: ServiceCall[];
@@ -568,6 +570,7 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
   // ---- app lifecycle
   const showListeners = new Set<() => void>();
   const hideListeners = new Set<() => void>();
+  const statusBarListeners = new Set<() => void>();
   const subscribe = (set: Set<() => void>, listener: () => void) => {
     set.add(listener);
     return () => {
@@ -704,6 +707,7 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
     app: {
       onShow: (listener) => subscribe(showListeners, listener),
       onHide: (listener) => subscribe(hideListeners, listener),
+      onStatusBarTap: (listener) => subscribe(statusBarListeners, listener),
     },
 
     nav: {
@@ -926,6 +930,9 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
     },
     triggerAppHide() {
       for (const l of [...hideListeners]) l();
+    },
+    tapStatusBar() {
+      for (const l of [...statusBarListeners]) l();
     },
 
     calls,

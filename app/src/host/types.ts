@@ -84,6 +84,8 @@ export interface AppLifecycleHost {
   onShow(listener: () => void): () => void;
   /** the app went to the background */
   onHide(listener: () => void): () => void;
+  /** the user tapped the status bar (a phone's gesture for "back to the top"); a browser has none */
+  onStatusBarTap(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- page stack

@@ -29,6 +29,8 @@ export function createBrowserAppLifecycle(doc: Document = document): AppLifecycl
   return {
     onShow: (listener) => subscribe('visible', listener),
     onHide: (listener) => subscribe('hidden', listener),
+    // a browser page has no status bar of its own to tap
+    onStatusBarTap: () => () => undefined,
   };
 }
 

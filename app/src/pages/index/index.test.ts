@@ -181,6 +181,25 @@ describe('home page: views', () => {
     expect(double.requestsTo(PAID)).toHaveLength(2);
   });
 
+  it('scrolls the recommended view back to its top on a status-bar tap, only while the page is shown', async () => {
+    const page = await openHome();
+    const scroll = page.wrapper.find('.home__scroll').element as HTMLElement;
+    const scrollTo = vi.fn();
+    scroll.scrollTo = scrollTo as typeof scroll.scrollTo;
+
+    double.tapStatusBar();
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+
+    await page.hide();
+    double.tapStatusBar();
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+
+    await page.show();
+    page.wrapper.unmount();
+    double.tapStatusBar();
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+
   it('switches to the paid view on the "精品课" advert without loading the recommended lists', async () => {
     const page = await openHome();
     const before = double.requests.length;
