@@ -50,6 +50,21 @@ describe('simulated one-click login', () => {
     expect(ops.isOpen()).toBe(true);
   });
 
+  it('a screen closed while its hint shows leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    try {
+      const ops = createSimOneClick(createTestSimEnv('android')).global;
+      void ops.login(settings, handlers()).catch(() => undefined);
+      await flushPromises();
+      press('login');
+      expect(vi.getTimerCount()).toBe(1);
+      ops.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ticked, login answers the carrier authorisation for the SIM (13800138000 by default)', async () => {
     const env = createTestSimEnv('android');
     env.answerSandbox('/carrier/token', { access_token: 'at', openid: 'oid' });
