@@ -159,6 +159,19 @@ test.describe('categories', () => {
     const paid = courses.find((c) => c.free !== 1);
     if (paid) await openCourse(list.locator('.classify-goods__row').filter({ hasText: paid.courseName }).first(), paid);
   });
+
+  test('a long title ends short of the back arrow and the two icons', async ({ page, request }) => {
+    const [top] = await categoryTree(request);
+    await openApp(page, { route: CLASSIFY_LIST, query: { type: 'all', title: '一个很长很长很长很长很长很长的分类名称', categoryId: top.categoryId } });
+    const list = pageOf(page, CLASSIFY_LIST);
+    await expect(list.locator('.top-title__text')).toHaveText('一个很长很长很长很长很长很长的分类名称');
+    const title = await list.locator('.top-title__text').boundingBox();
+    const back = await list.getByRole('button', { name: '返回' }).boundingBox();
+    const search = await list.getByRole('button', { name: '搜索' }).boundingBox();
+    expect(title && back && search).toBeTruthy();
+    expect(title!.x).toBeGreaterThanOrEqual(back!.x + back!.width);
+    expect(title!.x + title!.width).toBeLessThanOrEqual(search!.x);
+  });
 });
 
 test.describe('search', () => {
