@@ -76,6 +76,31 @@ describe('categories tab', () => {
     expect(double.storage.get(CLASSIFY_NAV)).toBe(0);
   });
 
+  it('shows the children of the position selected when the tree arrives, not when it was asked for', async () => {
+    double = installHostDouble();
+    double.respondOnce(TREE, { code: 200, msg: '', data: tree });
+    const page = await openTab();
+    await page.hide();
+    await page.show();
+    const asked = double.pendingRequests().filter((r) => r.pathname === TREE);
+    expect(asked).toHaveLength(1);
+
+    await page.wrapper.findAll('.classify__top')[2].trigger('click');
+    double.answer(asked[0], { code: 200, msg: '', data: tree });
+    await settle(page);
+    expect(activeTop(page)).toBe('全栈');
+    expect(childNames(page)).toEqual(['全部', 'Linux', '新方向']);
+    expect(double.storage.get(CLASSIFY_NAV)).toBe(2);
+
+    // a tab tap while the tree is on its way wins over the position read on showing
+    await page.hide();
+    await page.show();
+    await page.tabTap();
+    double.answer(double.pendingRequests().filter((r) => r.pathname === TREE)[0], { code: 200, msg: '', data: tree });
+    await settle(page);
+    expect(activeTop(page)).toBe('前端');
+  });
+
   it('selects the first top category when the stored position is beyond the tree', async () => {
     const page = await openTab();
     double.storage.set(CLASSIFY_NAV, 7);
