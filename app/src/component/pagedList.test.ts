@@ -20,13 +20,19 @@ function scriptedFetcher() {
 
 const rowsOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
 
+/** a list whose first page of 10 rows has arrived */
+async function withFirstPage() {
+  const { asked, fetch } = scriptedFetcher();
+  const list = usePagedList(fetch);
+  void list.reload();
+  asked[0].reply.resolve({ code: 200, msg: '', rows: rowsOf(10) });
+  await flushMicrotasks();
+  return { asked, list };
+}
+
 describe('usePagedList', () => {
   it('appends pages of 10 and ends after a short page', async () => {
-    const { asked, fetch } = scriptedFetcher();
-    const list = usePagedList(fetch);
-    void list.reload();
-    asked[0].reply.resolve({ code: 200, msg: '', rows: rowsOf(10) });
-    await flushMicrotasks();
+    const { asked, list } = await withFirstPage();
     void list.loadMore();
     asked[1].reply.resolve({ code: 200, msg: '', rows: rowsOf(3, 10) });
     await flushMicrotasks();
@@ -51,11 +57,7 @@ describe('usePagedList', () => {
     ['an error code', (d: Deferred<Reply>) => d.resolve({ code: 500, msg: '出错了' })],
     ['a failed call', (d: Deferred<Reply>) => d.reject(new Error('网络异常'))],
   ])('keeps the rows after %s and asks for the same page on retry', async (_, fail) => {
-    const { asked, fetch } = scriptedFetcher();
-    const list = usePagedList(fetch);
-    void list.reload();
-    asked[0].reply.resolve({ code: 200, msg: '', rows: rowsOf(10) });
-    await flushMicrotasks();
+    const { asked, list } = await withFirstPage();
     void list.loadMore();
     fail(asked[1].reply);
     await flushMicrotasks();
@@ -69,11 +71,7 @@ describe('usePagedList', () => {
   });
 
   it('empties at once on reload and drops the reply of the request it replaced', async () => {
-    const { asked, fetch } = scriptedFetcher();
-    const list = usePagedList(fetch);
-    void list.reload();
-    asked[0].reply.resolve({ code: 200, msg: '', rows: rowsOf(10) });
-    await flushMicrotasks();
+    const { asked, list } = await withFirstPage();
     void list.loadMore();
     void list.reload();
     expect(list.rows.value).toEqual([]);
@@ -86,11 +84,7 @@ describe('usePagedList', () => {
   });
 
   it('keeps the rows while a refresh is in flight and replaces them when it lands', async () => {
-    const { asked, fetch } = scriptedFetcher();
-    const list = usePagedList(fetch);
-    void list.reload();
-    asked[0].reply.resolve({ code: 200, msg: '', rows: rowsOf(10) });
-    await flushMicrotasks();
+    const { asked, list } = await withFirstPage();
     void list.refresh();
     expect(list.rows.value).toHaveLength(10);
     asked[1].reply.resolve({ code: 200, msg: '', rows: [7] });
