@@ -1,5 +1,5 @@
 // Logging in every way, the account pages around it, and what a lapsed session leads to.
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { apiGet, apiPost, createLearner, expect, freshPhone, getStored, getToken, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
 
 const LOGIN = '/pages/login/index';
@@ -21,6 +21,18 @@ test.afterEach(({ pageProblems }) => {
 async function tickAgreement(login: Locator): Promise<void> {
   await byTest(login, 'agreement-box').click();
   await expect(byTest(login, 'agreement-box')).toHaveAttribute('aria-checked', 'true');
+}
+
+/** On the binding page, with no session yet: binds `phone` with the code from the sandbox outbox. */
+async function bindPhone(page: Page, request: APIRequestContext, phone: string): Promise<void> {
+  const bind = pageOf(page, '/pages/login/bind');
+  await expect(bind).toBeVisible();
+  expect(await getToken(page)).toBeUndefined();
+  await byTest(bind, 'bind-phone').fill(phone);
+  await byTest(bind, 'bind-send').click();
+  await expect(byTest(bind, 'bind-countdown')).toBeVisible();
+  await byTest(bind, 'bind-code').fill(await readSmsCode(request, phone, { purpose: 'bind' }));
+  await byTest(bind, 'bind-finish').click();
 }
 
 test.describe('login page on the web', () => {
@@ -119,14 +131,7 @@ test.describe('WeChat and Apple', () => {
     await expect(page.getByText('微信授权登录')).toBeVisible();
     await page.locator('[data-test="auth-allow"]').click();
 
-    const bind = pageOf(page, '/pages/login/bind');
-    await expect(bind).toBeVisible();
-    expect(await getToken(page)).toBeUndefined();
-    await byTest(bind, 'bind-phone').fill(phone);
-    await byTest(bind, 'bind-send').click();
-    await expect(byTest(bind, 'bind-countdown')).toBeVisible();
-    await byTest(bind, 'bind-code').fill(await readSmsCode(request, phone, { purpose: 'bind' }));
-    await byTest(bind, 'bind-finish').click();
+    await bindPhone(page, request, phone);
     await expect(page.getByText('绑定成功')).toBeVisible();
     await expectLoggedInOnHome(page);
   });
@@ -141,13 +146,7 @@ test.describe('WeChat and Apple', () => {
     await expect(page.getByText('通过 Apple 登录')).toBeVisible();
     await page.locator('[data-test="auth-allow"]').click();
 
-    const bind = pageOf(page, '/pages/login/bind');
-    await expect(bind).toBeVisible();
-    expect(await getToken(page)).toBeUndefined();
-    await byTest(bind, 'bind-phone').fill(phone);
-    await byTest(bind, 'bind-send').click();
-    await byTest(bind, 'bind-code').fill(await readSmsCode(request, phone, { purpose: 'bind' }));
-    await byTest(bind, 'bind-finish').click();
+    await bindPhone(page, request, phone);
     await expectLoggedInOnHome(page);
 
     // the Apple ID now has a phone: no binding the second time
