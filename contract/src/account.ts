@@ -46,7 +46,8 @@ export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 export const PhoneCheckBody = Type.Object({
   phone: Phone,
   code: Code,
-  userId: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+  /** the `user` of the WeChat or Apple sign-in reply that asked for binding, forwarded unchanged */
+  userId: Type.Union([Type.Integer(), Type.String({ maxLength: 64 })]),
 });
 export type PhoneCheckBody = Static<typeof PhoneCheckBody>;
 
@@ -56,7 +57,8 @@ export const LoginReply = Type.Object({
   msg: Type.String(),
   token: Type.String(),
   bind: Type.Optional(Type.Boolean()),
-  user: Type.Optional(Type.Integer()),
+  /** the account id; when `bind` is true, the ticket that the phone binding must forward as `userId` */
+  user: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
 });
 export type LoginReply = Static<typeof LoginReply>;
 

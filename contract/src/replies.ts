@@ -13,7 +13,14 @@ export const OkReply = Type.Object({ code: Type.Integer(), msg: Type.String() })
 /** `code`, `msg` and `data`. */
 export const DataReply = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), msg: Type.String(), data });
 
-const OAuthReply = Type.Object({ code: Type.Integer(), msg: Type.String(), token: Type.String(), bind: Type.Boolean(), user: Type.Integer() });
+// `user`: the account id, or while `bind` is true the binding ticket (see LoginReply)
+const OAuthReply = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  token: Type.String(),
+  bind: Type.Boolean(),
+  user: Type.Union([Type.Integer(), Type.String({ minLength: 32 })]),
+});
 
 export const ENDPOINT_REPLIES: Record<string, TSchema> = {
   'GET /system/app/public/version': DataReply(Type.Union([VersionRecord, Type.Null()])),

@@ -27,9 +27,25 @@ export const WxpayConfirmBody = Type.Object({ prepayid: Type.String({ minLength:
 export type WxpayConfirmBody = Static<typeof WxpayConfirmBody>;
 export const WxpayConfirmReply = Type.Object({
   ok: Type.Literal(true),
-  status: Type.Union([Type.Literal('paid'), Type.Literal('cancelled')]),
+  /** refunded: WeChat took the money, but the order was paid another way or its courses are owned by now */
+  status: Type.Union([Type.Literal('paid'), Type.Literal('cancelled'), Type.Literal('refunded')]),
 });
 export type WxpayConfirmReply = Static<typeof WxpayConfirmReply>;
+export const WxpayRefundsQuery = Type.Object({ outTradeNo: Type.String({ minLength: 1, maxLength: 64 }) });
+export type WxpayRefundsQuery = Static<typeof WxpayRefundsQuery>;
+/** The duplicate WeChat payments of an order and their refunds, as the sandbox recorded them. */
+export const WxpayRefundsReply = Type.Object({
+  refunds: Type.Array(
+    Type.Object({
+      prepayid: Type.String(),
+      amount: Type.Number(),
+      /** order-paid: the order was paid another way first; courses-owned: bought through another order */
+      reason: Type.String(),
+      createdAt: Type.Number(),
+    }),
+  ),
+});
+export type WxpayRefundsReply = Static<typeof WxpayRefundsReply>;
 
 export const IapPurchaseBody = Type.Object({ productId: Type.String({ minLength: 1, maxLength: 128 }) });
 export type IapPurchaseBody = Static<typeof IapPurchaseBody>;

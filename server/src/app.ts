@@ -5,8 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAccount } from './account/routes.js';
+import { startUploadSweeper } from './account/uploads.js';
 import { registerCatalogue } from './catalogue/routes.js';
-import { publicMediaPath, registerVideos } from './catalogue/videos.js';
+import { publicMediaPath, redactVideoSignature, registerVideos } from './catalogue/videos.js';
 import { startOrderSweeper } from './commerce/orders.js';
 import { registerCommerce } from './commerce/routes.js';
 import type { Ctx } from './context.js';
@@ -47,8 +48,29 @@ const PAGE_CSP = [
 ].join('; ');
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}
+
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: REDACT, censor: '[redacted]' } };
+  return {
+    level,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      // as Fastify's own, but a signed video address loses its signature: the log is no key to the videos
+      req: (req: LoggedRequest) => ({
+        method: req.method,
+        url: redactVideoSignature(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+  };
 }
 
 export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
@@ -69,11 +91,13 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   });
 
   // late unpaid orders are closed by the server itself, not only when someone looks at them
-  let stopSweeper = () => {};
+  // and pictures uploaded for nothing are removed after a day
+  let stopSweepers = () => {};
   app.addHook('onReady', async () => {
-    stopSweeper = startOrderSweeper(ctx);
+    const stops = [startOrderSweeper(ctx), startUploadSweeper(ctx)];
+    stopSweepers = () => stops.forEach((stop) => stop());
   });
-  app.addHook('onClose', async () => stopSweeper());
+  app.addHook('onClose', async () => stopSweepers());
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {

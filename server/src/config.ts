@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string;
   /** serves /sandbox (simulated WeChat, Apple, carrier, SMS) */
   sandbox: boolean;
+  /** the sandbox on an address others can reach, allowed explicitly (SANDBOX_PUBLIC=1) */
+  sandboxPublic: boolean;
   corsOrigins: string[];
   /** signs WeChat Pay parameters and sandbox App Store receipts */
   appSecret: string;
@@ -64,16 +66,30 @@ export function dataDirOf(env: NodeJS.ProcessEnv): string {
   return env.DATA_DIR ? pathFromEnv(env.DATA_DIR, env) : join(repoRoot, 'data');
 }
 
+/** Whether the server listens only where this machine alone can reach it. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1';
+  const sandbox = flag(env.SANDBOX);
+  const sandboxPublic = flag(env.SANDBOX_PUBLIC);
+  // the sandbox shows every phone's codes and confirms payments for anyone who asks
+  if (sandbox && !isLoopback(host) && !sandboxPublic) {
+    throw new Error(`SANDBOX=1 with HOST=${host} would let anyone who reaches the server read SMS codes and confirm payments; set SANDBOX_PUBLIC=1 to allow it, or listen on 127.0.0.1`);
+  }
   const dataDir = dataDirOf(env);
   mkdirSync(dataDir, { recursive: true });
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port,
     dataDir,
-    sandbox: flag(env.SANDBOX),
+    sandbox,
+    sandboxPublic,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -1,6 +1,6 @@
 import { DEMO_LEARNER_PHONE, DEMO_PASSWORD, SECOND_LEARNER_PHONE } from './account/seed.js';
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { isLoopback, loadConfig } from './config.js';
 import { closeDatabase } from './db.js';
 import { seedDemo } from './seed.js';
 import { createContext } from './server.js';
@@ -8,6 +8,9 @@ import { createContext } from './server.js';
 const config = loadConfig();
 const ctx = createContext(config);
 const app = await buildServer(ctx);
+if (config.sandbox && !isLoopback(config.host)) {
+  app.log.warn({ host: config.host }, 'the sandbox is reachable from other machines (SANDBOX_PUBLIC=1): anyone there can read SMS codes and confirm payments');
+}
 if (seedDemo(ctx)) app.log.info('demo data seeded');
 
 let closing = false;

@@ -228,4 +228,32 @@ export const coreMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: 'core-006-wxpay-refunds',
+    sql: `
+      -- a WeChat payment that arrives for an order paid another way, or for courses the learner
+      -- already owns, is never a second payment: the prepay ends 'refunded' and the refund is kept
+      CREATE TABLE wxpay_prepay_new (
+        prepay_id TEXT PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        amount_cents INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'created' CHECK (status IN ('created', 'paid', 'cancelled', 'refunded')),
+        created_at INTEGER NOT NULL,
+        confirmed_at INTEGER
+      );
+      INSERT INTO wxpay_prepay_new SELECT prepay_id, order_id, amount_cents, status, created_at, confirmed_at FROM wxpay_prepay;
+      DROP TABLE wxpay_prepay;
+      ALTER TABLE wxpay_prepay_new RENAME TO wxpay_prepay;
+      CREATE INDEX wxpay_prepay_order ON wxpay_prepay(order_id, status);
+      -- kept without references, so a refund owed survives the deletion of the order's account
+      CREATE TABLE wxpay_refunds (
+        prepay_id TEXT PRIMARY KEY,
+        order_number TEXT NOT NULL,
+        user_id INTEGER,
+        amount_cents INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -48,10 +48,22 @@ export function idList(text: string, emptyMsg: string): number[] {
   return [...new Set(parts.map(Number))];
 }
 
+/** Pages beyond this are refused rather than handed to the database as an offset it cannot take. */
+export const MAX_PAGE_NUM = 1_000_000;
+export const MAX_PAGE_SIZE = 100;
+
 export function paging(q: { pageNum?: number; pageSize?: number }): { limit: number; offset: number } {
   const size = q.pageSize ?? 10;
   const num = q.pageNum ?? 1;
+  const whole = (n: number, max: number) => Number.isSafeInteger(n) && n >= 1 && n <= max;
+  if (!whole(num, MAX_PAGE_NUM) || !whole(size, MAX_PAGE_SIZE)) refuse('分页参数错误');
   return { limit: size, offset: (num - 1) * size };
+}
+
+/** Whether a text holds a control character (NUL included), which no search or name contains. */
+export function hasControlCharacter(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(text);
 }
 
 /** A LIKE pattern that matches `text` literally anywhere (with ESCAPE '\'). */

@@ -3,7 +3,7 @@ import type { CartItem, IapTransaction, OrderRecord, WxPayParams } from '@lanqi/
 import { issueIapTransaction } from '../src/commerce/iap.js';
 import { deleteAccount } from '../src/account/deletion.js';
 import { PAY_WINDOW_MS, startOrderSweeper } from '../src/commerce/orders.js';
-import { confirmPrepay } from '../src/commerce/wxpay.js';
+import { confirmPrepay, refundsOf } from '../src/commerce/wxpay.js';
 import { startCoreServer, type CoreServer } from './core.js';
 
 let s: CoreServer;
@@ -177,6 +177,7 @@ describe('WeChat Pay', () => {
     const url = `/api/app/wxpay/createNative?outTradeNo=${order.orderNumber}&&amount=${amount}&&body=${encodeURIComponent(body)}`;
     return s.call('POST', url, { outTradeNo: order.orderNumber, amount, body }, s.alice);
   };
+  const refunds = (order: OrderRecord) => refundsOf(s.ctx, order.orderNumber);
   const verify = (order: OrderRecord, token = s.alice) =>
     s.call('POST', `/api/app/wxpay/verify?outTradeNo=${order.orderNumber}`, { outTradeNo: order.orderNumber }, token);
 
@@ -193,37 +194,40 @@ describe('WeChat Pay', () => {
     expect(await prepare(order, amount)).toEqual({ code: 500, msg: '支付金额与订单金额不一致' });
   });
 
-  it('marks the order paid only after the payment was confirmed, and only once', async () => {
+  it('pays the order when the payment is confirmed, once, and lets the client verify it', async () => {
     const order = await createOrder(s.alice, 'vue3-project');
     const { prepayid } = (await prepare(order)).data as WxPayParams;
     expect((await verify(order)).code).toBe(500);
     expect(orderState(order.orderId)).toBe(1);
     expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'paid' });
-    expect((await verify(order, s.bob)).code).toBe(403);
-    expect((await verify(order)).code).toBe(200);
     expect(orderState(order.orderId)).toBe(2);
     expect(owns(s.aliceId, 'vue3-project')).toBe(true);
-    expect((await verify(order)).code).toBe(500);
+    expect((await verify(order, s.bob)).code).toBe(403);
+    expect(await verify(order)).toMatchObject({ code: 200 });
+    expect(await verify(order)).toMatchObject({ code: 200 });
     expect(s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
   });
 
-  it('charges an order once when it was prepared twice', async () => {
+  it('records a second confirmed payment of one order as a duplicate to refund', async () => {
     const order = await createOrder(s.alice, 'vue3-project');
     const first = (await prepare(order)).data as WxPayParams;
     const second = (await prepare(order)).data as WxPayParams;
     expect(confirmPrepay(s.ctx, first.prepayid, 'pay')).toEqual({ status: 'paid' });
-    expect(confirmPrepay(s.ctx, second.prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect(confirmPrepay(s.ctx, second.prepayid, 'pay')).toEqual({ status: 'refunded' });
+    expect(confirmPrepay(s.ctx, second.prepayid, 'pay')).toEqual({ status: 'refunded' });
     expect((await verify(order)).code).toBe(200);
     expect(s.row("SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'", order.orderId)).toEqual({ n: 1 });
+    expect(refunds(order)).toEqual([{ prepayid: second.prepayid, amount: order.totalPrice, reason: 'order-paid', createdAt: expect.any(Number) }]);
   });
 
-  it('does not charge WeChat for an order whose course was bought through another order meanwhile', async () => {
+  it('refunds a WeChat payment for courses bought through another order meanwhile', async () => {
     const [first, second] = [await createOrder(s.alice, 'python-data'), await createOrder(s.alice, 'python-data')];
     const { prepayid } = (await prepare(second)).data as WxPayParams;
     expect((await payWithCoins(s.alice, first)).code).toBe(200);
-    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'refunded' });
     expect((await verify(second)).code).toBe(500);
     expect(orderState(second.orderId)).toBe(1);
+    expect(refunds(second)).toEqual([expect.objectContaining({ prepayid, reason: 'courses-owned' })]);
   });
 
   it('does not pay for a cancelled WeChat payment, nor after the window closed', async () => {

@@ -54,7 +54,7 @@ it('answers every endpoint with the fields of the contract', async () => {
     .token as string;
 
   const wechat = await sandbox<Record<string, string>>('/wechat/authorize', { identity: 'contract' });
-  const wx = await call<Reply & { token: string; user: number }>('POST /app/wxlogin', '/app/wxlogin', wechat);
+  const wx = await call<Reply & { token: string; user: string }>('POST /app/wxlogin', '/app/wxlogin', wechat);
   await call('POST /app/code/phone/bind', '/app/code/phone/bind', { phone: '13700137000' });
   await call('POST /app/code/phone/check', '/app/code/phone/check', { phone: '13700137000', code: await s.lastCode('13700137000'), userId: wx.user });
   await call('PUT /system/app/trainee/setting/password', '/system/app/trainee/setting/password', { password: 'abc123', repassword: 'abc123' }, wx.token);

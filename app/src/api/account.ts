@@ -11,7 +11,7 @@ import type {
 import { get, post } from '@/utils/request';
 
 /** A sign-in reply: the new token beside `code`; `bind` and `user` after a WeChat or Apple sign-in. */
-export type LoginEnvelope = ResponseEnvelope & { token?: string; bind?: boolean; user?: number };
+export type LoginEnvelope = ResponseEnvelope & { token?: string; bind?: boolean; user?: number | string };
 
 export function loginWithPassword(body: LoginBody): Promise<LoginEnvelope> {
   return post('/app/login', body);

@@ -91,9 +91,12 @@ describe('WeChat login', () => {
     const me = (await s.call('GET', '/api/system/app/trainee/detail', undefined, reply.token)).data as Record<string, unknown>;
     expect(me.mobile).toBeUndefined();
     expect(me.nickName).toBe(info.nickName.slice(0, 10));
-    expect(me.userId).toBe(reply.user);
-    // the same identity again is the same account
-    expect((await s.call('POST', '/api/app/wxlogin', info)).user).toBe(reply.user);
+    // `user` is the binding ticket of this login, not the account id
+    expect(reply.user).toEqual(expect.stringMatching(/^[\w-]{32}$/));
+    // the same identity again is the same account, with a new ticket
+    const again = await s.call('POST', '/api/app/wxlogin', info);
+    expect(again.user).not.toBe(reply.user);
+    expect(((await s.call('GET', '/api/app/userInfo', undefined, again.token)).data as { userId: number }).userId).toBe(me.userId);
   });
 
   it.each([
@@ -115,7 +118,36 @@ describe('WeChat login', () => {
     expect((await s.call('POST', '/api/app/wxlogin', await wechat('bob'))).bind).toBe(false);
   });
 
-  // the call carries no token, so a guessed userId must not reach an account that is not binding right now
+  // the call carries no token: the account ids are sequential, so an id must never be enough
+  it('refuses to bind a phone to a fresh account by its id, leaving the account untouched', async () => {
+    const victim = await s.call('POST', '/api/app/wxlogin', await wechat('victim'));
+    const victimId = ((await s.call('GET', '/api/app/userInfo', undefined, victim.token)).data as { userId: number }).userId;
+    for (const userId of [victimId, String(victimId), victimId + 1, '']) {
+      const code = await s.codeFor('/api/app/code/phone/bind', '13500135000', 'bind');
+      expect(await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId })).toEqual({ code: 500, msg: '绑定已失效，请重新登录' });
+      s.advance(60_000);
+    }
+    expect(s.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(victimId)).toEqual({ phone: null });
+    // the ticket of the victim's own login still binds, once
+    const code = await s.codeFor('/api/app/code/phone/bind', '13500135000', 'bind');
+    expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId: victim.user })).code).toBe(200);
+    s.advance(60_000);
+    const again = await s.codeFor('/api/app/code/phone/bind', '13400134000', 'bind');
+    expect(await s.call('POST', '/api/app/code/phone/check', { phone: '13400134000', code: again, userId: victim.user })).toEqual({
+      code: 500,
+      msg: '绑定已失效，请重新登录',
+    });
+    expect(s.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(victimId)).toEqual({ phone: '13500135000' });
+  });
+
+  it('binds only with the ticket of the newest login, and only for a while', async () => {
+    const first = await s.call('POST', '/api/app/wxlogin', await wechat('dave'));
+    const second = await s.call('POST', '/api/app/wxlogin', await wechat('dave'));
+    const code = await s.codeFor('/api/app/code/phone/bind', '13500135000', 'bind');
+    expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId: first.user })).code).toBe(500);
+    expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId: second.user })).code).toBe(200);
+  });
+
   it('binds by userId only an account whose WeChat login asked for it, and only for a while', async () => {
     const { demoUserId } = seedAccounts(s.ctx);
     const late = await s.call('POST', '/api/app/wxlogin', await wechat('carol'));
@@ -137,7 +169,12 @@ describe('Apple login', () => {
     const a = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
     const b = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
     expect(a).toMatchObject({ code: 200, bind: true, token: expect.any(String) });
-    expect(b.user).toBe(a.user);
+    const id = async (token: unknown) => ((await s.call('GET', '/api/app/userInfo', undefined, token as string)).data as { userId: number }).userId;
+    expect(await id(b.token)).toBe(await id(a.token));
+    // and binds a phone with the ticket of its reply
+    const code = await s.codeFor('/api/app/code/phone/bind', '13300133000', 'bind');
+    expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13300133000', code, userId: b.user })).code).toBe(200);
+    expect(await s.call('POST', '/api/app/ios/login', { iosOpenId: openId })).toMatchObject({ bind: false, user: await id(a.token) });
   });
 
   it('refuses an Apple ID the sandbox never issued', async () => {
@@ -179,17 +216,64 @@ describe('carrier one-click login', () => {
   });
 });
 
-describe('rate limits', () => {
-  const attempt = (username: string, password: string) => s.call('POST', '/api/app/login', { username, password });
+describe('password limits', () => {
+  const attempt = (username: string, password: string, address = '127.0.0.1', extra: object = {}) =>
+    s.call('POST', '/api/app/login', { username, password, ...extra }, undefined, address);
+  const LOCKED = { code: 500, msg: '密码错误次数过多，请稍后再试，或使用验证码登录' };
+  // one wrong password from each of `n` addresses, as a spread-out attack would send them
+  const spread = async (n: number, from = 0) => {
+    for (let i = from; i < from + n; i++) expect((await attempt('13800138000', 'wrong-guess', `198.51.100.${i}`)).msg).toBe('账号或密码错误');
+  };
 
-  it('stops password guessing on an account after 10 refused tries a minute', async () => {
-    for (let i = 0; i < 10; i++) expect((await attempt('13800138000', `guess${i}`)).msg).toBe('账号或密码错误');
-    expect(await attempt('13800138000', 'lanqi123')).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' });
-    // another account is not affected
-    expect((await attempt('13900139000', 'lanqi123')).code).toBe(200);
+  it('stops one address after 5 wrong passwords of an account, leaving other addresses and accounts alone', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt('13800138000', `guess${i}`, '203.0.113.9')).msg).toBe('账号或密码错误');
+    expect(await attempt('13800138000', 'lanqi123', '203.0.113.9')).toEqual(LOCKED);
+    expect((await attempt('13900139000', 'lanqi123', '203.0.113.9')).code).toBe(200);
+    expect((await attempt('13800138000', 'lanqi123', '203.0.113.10')).code).toBe(200);
+    s.advance(15 * 60_000);
+    expect((await attempt('13800138000', 'lanqi123', '203.0.113.9')).code).toBe(200);
+  });
+
+  it('counts against the account checked, whatever extra fields the body carries', async () => {
+    for (let i = 0; i < 5; i++) {
+      const reply = await attempt('13800138000', `guess${i}`, '203.0.113.9', { phone: `1370000000${i}`, username2: i });
+      expect(reply.msg).toBe('账号或密码错误');
+    }
+    expect(await attempt('13800138000', 'lanqi123', '203.0.113.9', { phone: '13799999999' })).toEqual(LOCKED);
+  });
+
+  it('locks the password of an account guessed from many addresses for growing windows, never SMS login or reset', async () => {
+    await spread(10);
+    expect(await attempt('13800138000', 'lanqi123')).toEqual(LOCKED);
+    // the owner still gets in by SMS code and can reset the password
+    const code = await s.codeFor('/api/app/code/sendVerificationCode', '13800138000', 'login');
+    expect((await s.call('POST', '/api/app/code/login', { phone: '13800138000', code })).token).toEqual(expect.any(String));
+    const reset = await s.codeFor('/api/app/code/forget', '13800138000', 'forget');
+    expect((await s.call('POST', '/api/app/code/password', { phone: '13800138000', code: reset, password: 'lanqi456' })).code).toBe(200);
+    // from the tenth on, each wrong password locks for a minute: one guess a minute
+    for (let i = 10; i < 15; i++) {
+      s.advance(60_000);
+      await spread(1, i);
+      expect(await attempt('13800138000', 'wrong-guess', '198.51.100.200')).toEqual(LOCKED);
+    }
+    // and from the fifteenth on for two minutes
+    s.advance(60_000);
+    expect(await attempt('13800138000', 'lanqi456')).toEqual(LOCKED);
+    s.advance(60_000);
+    expect((await attempt('13800138000', 'lanqi456')).code).toBe(200);
   });
 
   it('does not count successful logins', async () => {
     for (let i = 0; i < 12; i++) expect((await attempt('13800138000', 'lanqi123')).code).toBe(200);
+  });
+
+  it('limits old-password guesses on the password change like logins', async () => {
+    const token = await s.login('13800138000', 'lanqi123');
+    const change = (oldPassword: string) =>
+      s.call('POST', '/api/system/app/trainee/changePassword', { oldPassword, newPassword: 'lanqi789', rePassword: 'lanqi789' }, token);
+    for (let i = 0; i < 5; i++) expect((await change(`guess${i}`)).msg).toBe('当前密码错误');
+    expect(await change('lanqi123')).toEqual(LOCKED);
+    expect((await attempt('13800138000', 'lanqi123')).code).toBe(500);
+    expect((await attempt('13800138000', 'lanqi123', '203.0.113.10')).code).toBe(200);
   });
 });

@@ -11,28 +11,29 @@ import {
   ResetPasswordBody,
   WxLoginBody,
 } from '@lanqi/contract';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { ApiError, ok, refuse } from '../envelope.js';
 import { deleteAccount } from './deletion.js';
 import { services } from './external.js';
-import { ADDRESS_LIMIT, failureLimiter, SEND_LIMIT } from './limits.js';
+import { ADDRESS_LIMIT, SEND_LIMIT } from './limits.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { issueSession, requireUser, revokeAllSessions, revokeSession } from './session.js';
 import { sendCode, verifyCode } from './sms.js';
+import { passwordAttempt } from './throttle.js';
 import {
   createUser,
   requirePasswordRule,
   requirePhone,
   requireUserRow,
   traineeRecord,
-  userById,
   userByPhone,
   type CreatedVia,
   type UserRow,
 } from './users.js';
 
-/** How long a WeChat or Apple login that asked for a phone may bind one without a token. */
+/** How long the binding ticket of a WeChat or Apple login that asked for a phone stays valid. */
 export const PHONE_BIND_WINDOW_MS = 30 * 60 * 1000;
 /** How long a number resolved by the carrier's one-click service may be used to log in. */
 export const CARRIER_GRANT_MS = 5 * 60 * 1000;
@@ -46,14 +47,39 @@ function findOrCreateByPhone(ctx: Ctx, phone: string, via: CreatedVia): number {
   return userByPhone(ctx, phone)?.id ?? createUser(ctx, { phone, createdVia: via });
 }
 
+function ticketHash(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex');
+}
+
+/**
+ * The phone binding that follows carries no token, so the `user` of a reply that asks for binding
+ * is not the account id but a random ticket for this login, good for one binding within
+ * PHONE_BIND_WINDOW_MS. The client forwards it unchanged; a newer login of the account replaces it.
+ */
 function oauthReply(ctx: Ctx, user: UserRow) {
   const bind = user.phone === null;
+  let handle: number | string = user.id;
   if (bind) {
+    handle = randomBytes(24).toString('base64url');
     ctx.db
-      .prepare('INSERT INTO pending_phone_binds (user_id, expires_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET expires_at = excluded.expires_at')
-      .run(user.id, ctx.now() + PHONE_BIND_WINDOW_MS);
+      .prepare(
+        `INSERT INTO pending_phone_binds (user_id, expires_at, ticket_hash) VALUES (?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET expires_at = excluded.expires_at, ticket_hash = excluded.ticket_hash`,
+      )
+      .run(user.id, ctx.now() + PHONE_BIND_WINDOW_MS, ticketHash(handle));
   }
-  return ok({ token: issueSession(ctx, user.id), bind, user: user.id });
+  return ok({ token: issueSession(ctx, user.id), bind, user: handle });
+}
+
+/** The account a live binding ticket was issued for. */
+function bindingAccount(ctx: Ctx, ticket: string | number): UserRow | undefined {
+  if (typeof ticket !== 'string' || ticket.trim() === '') return undefined;
+  return ctx.db
+    .prepare(
+      `SELECT u.* FROM pending_phone_binds p JOIN users u ON u.id = p.user_id
+       WHERE p.ticket_hash = ? AND p.expires_at > ? AND u.deleted_at IS NULL AND u.phone IS NULL`,
+    )
+    .get(ticketHash(ticket.trim()), ctx.now()) as UserRow | undefined;
 }
 
 function phoneIsFree(ctx: Ctx, phone: string, code = 500): void {
@@ -61,14 +87,16 @@ function phoneIsFree(ctx: Ctx, phone: string, code = 500): void {
 }
 
 export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  const guarded = failureLimiter(api);
-
-  api.post<{ Body: LoginBody }>('/app/login', { schema: { body: LoginBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
-    const user = userByPhone(ctx, req.body.username.trim());
+  api.post<{ Body: LoginBody }>('/app/login', { schema: { body: LoginBody }, config: ADDRESS_LIMIT }, async (req) => {
+    const username = req.body.username.trim();
+    const user = userByPhone(ctx, username);
+    // counted against the account looked up, whatever else the body carries
+    const outcome = passwordAttempt(ctx, user ? `user:${user.id}` : `phone:${username}`, req.ip);
     const valid = verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
+    outcome(Boolean(user?.password_hash) && valid);
     if (!user || !user.password_hash || !valid) refuse('账号或密码错误');
     return ok({ token: issueSession(ctx, user.id) });
-  }));
+  });
 
   api.post<{ Body: PhoneBody }>('/app/code/sendVerificationCode', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     sendCode(ctx, requirePhone(req.body.phone), 'login');
@@ -76,28 +104,31 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   // An unknown number gets a new account on its first SMS login, as the login page offers no separate sign-up.
-  api.post<{ Body: CodeLoginBody }>('/app/code/login', { schema: { body: CodeLoginBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
+  api.post<{ Body: CodeLoginBody }>('/app/code/login', { schema: { body: CodeLoginBody }, config: ADDRESS_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
-    verifyCode(ctx, phone, 'login', req.body.code, { consume: true });
+    verifyCode(ctx, phone, 'login', req.body.code, { consume: true, address: req.ip });
     return ok({ token: issueSession(ctx, findOrCreateByPhone(ctx, phone, 'sms')) });
-  }));
+  });
 
   api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: ADDRESS_LIMIT }, async (req) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
     const { openId, unionId, nickName, avatarUrl } = req.body;
     if (!verifier.wechat(openId, unionId)) refuse('微信身份校验失败');
+    const avatar = avatarUrl && HTTP_URL.test(avatarUrl) ? avatarUrl : '';
     let user = ctx.db.prepare('SELECT * FROM users WHERE wx_open_id = ? AND deleted_at IS NULL').get(openId) as UserRow | undefined;
     if (!user) {
       const id = createUser(ctx, {
         nickName: [...(nickName ?? '').trim()].slice(0, 10).join('') || '微信用户',
-        avatar: avatarUrl && HTTP_URL.test(avatarUrl) ? avatarUrl : '',
+        avatar,
         wxOpenId: openId,
         wxUnionId: unionId || null,
         createdVia: 'wechat',
       });
       user = requireUserRow(ctx, id);
     }
+    // the one outside address the learner may later choose as avatar again
+    if (avatar !== '') ctx.db.prepare('UPDATE users SET wx_avatar = ? WHERE id = ?').run(avatar, user.id);
     return oauthReply(ctx, user);
   });
 
@@ -134,21 +165,21 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   // Only looks: the same code is used up by the registration itself.
-  api.post<{ Body: CheckCodeBody }>('/app/check/code', { schema: { body: CheckCodeBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
-    verifyCode(ctx, requirePhone(req.body.phone), 'register', req.body.code, { consume: false });
+  api.post<{ Body: CheckCodeBody }>('/app/check/code', { schema: { body: CheckCodeBody }, config: ADDRESS_LIMIT }, async (req) => {
+    verifyCode(ctx, requirePhone(req.body.phone), 'register', req.body.code, { consume: false, address: req.ip });
     return ok();
-  }));
+  });
 
-  api.post<{ Body: RegisterBody }>('/app/register', { schema: { body: RegisterBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
+  api.post<{ Body: RegisterBody }>('/app/register', { schema: { body: RegisterBody }, config: ADDRESS_LIMIT }, async (req) => {
     const { password, rePassword, code } = req.body;
     const phone = requirePhone(req.body.phone);
     requirePasswordRule(password);
     if (password !== rePassword) refuse('两次输入密码不一致');
     phoneIsFree(ctx, phone);
-    verifyCode(ctx, phone, 'register', code, { consume: true });
+    verifyCode(ctx, phone, 'register', code, { consume: true, address: req.ip });
     createUser(ctx, { phone, passwordHash: hashPassword(password), createdVia: 'phone' });
     return ok();
-  }));
+  });
 
   api.post<{ Body: PhoneBody }>('/app/code/forget', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
@@ -157,17 +188,17 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     return ok();
   });
 
-  api.post<{ Body: ResetPasswordBody }>('/app/code/password', { schema: { body: ResetPasswordBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
+  api.post<{ Body: ResetPasswordBody }>('/app/code/password', { schema: { body: ResetPasswordBody }, config: ADDRESS_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     requirePasswordRule(req.body.password);
     const user = userByPhone(ctx, phone);
     if (!user) refuse('该手机号未注册');
-    verifyCode(ctx, phone, 'forget', req.body.code, { consume: true });
+    verifyCode(ctx, phone, 'forget', req.body.code, { consume: true, address: req.ip });
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(req.body.password), user.id);
     // whoever knew the old password is logged out everywhere
     revokeAllSessions(ctx, user.id);
     return ok();
-  }));
+  });
 
   api.post<{ Body: PhoneBody }>('/app/code/phone/bind', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
@@ -176,26 +207,21 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     return ok();
   });
 
-  // Sent without a token: only an account that a WeChat or Apple login just created without a phone,
-  // and only within PHONE_BIND_WINDOW_MS of that login, can be given a number this way.
-  api.post<{ Body: PhoneCheckBody }>('/app/code/phone/check', { schema: { body: PhoneCheckBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
+  // Sent without a token: the ticket that a WeChat or Apple login handed out as `user` names the
+  // account, so nobody can bind a number to an account whose login reply they never saw.
+  api.post<{ Body: PhoneCheckBody }>('/app/code/phone/check', { schema: { body: PhoneCheckBody }, config: ADDRESS_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
-    const userId = Number(req.body.userId);
-    const user = Number.isSafeInteger(userId) ? userById(ctx, userId) : undefined;
-    const pending = user
-      ? ctx.db.prepare('SELECT 1 FROM pending_phone_binds WHERE user_id = ? AND expires_at > ?').get(user.id, ctx.now())
-      : undefined;
-    if (!user || user.phone !== null || !['wechat', 'apple'].includes(user.created_via) || !pending) {
-      refuse('绑定已失效，请重新登录');
-    }
+    const user = bindingAccount(ctx, req.body.userId);
+    if (!user) refuse('绑定已失效，请重新登录');
     phoneIsFree(ctx, phone, 501);
-    verifyCode(ctx, phone, 'bind', req.body.code, { consume: true });
+    verifyCode(ctx, phone, 'bind', req.body.code, { consume: true, address: req.ip });
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+      const bound = ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ? AND phone IS NULL').run(phone, user.id);
+      if (bound.changes !== 1) refuse('绑定已失效，请重新登录');
       ctx.db.prepare('DELETE FROM pending_phone_binds WHERE user_id = ?').run(user.id);
     })();
     return ok();
-  }));
+  });
 
   // Logging out always succeeds: a token that is already gone needs no revoking.
   api.post('/app/exit', async (req) => {
@@ -216,10 +242,10 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     return ok();
   });
 
-  api.post<{ Body: DeleteUserBody }>('/system/app/trainee/delete/user', { schema: { body: DeleteUserBody }, config: ADDRESS_LIMIT }, guarded(async (req) => {
+  api.post<{ Body: DeleteUserBody }>('/system/app/trainee/delete/user', { schema: { body: DeleteUserBody }, config: ADDRESS_LIMIT }, async (req) => {
     const userId = requireUser(ctx, req);
-    verifyCode(ctx, ownPhone(userId, req.body.phone), 'delete', req.body.code, { consume: true });
+    verifyCode(ctx, ownPhone(userId, req.body.phone), 'delete', req.body.code, { consume: true, address: req.ip });
     deleteAccount(ctx, userId);
     return ok();
-  }));
+  });
 }

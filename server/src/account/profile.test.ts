@@ -41,7 +41,6 @@ describe('trainee record', () => {
     [{ studyDirection: 3 }, 'studyDirection', 3],
     [{ signature: '一二三四五六七八九十一二三四五六七八九十' }, 'signature', '一二三四五六七八九十一二三四五六七八九十'],
     [{ address: '浙江省 杭州市 西湖区' }, 'address', '浙江省 杭州市 西湖区'],
-    [{ avatar: 'https://example.com/a.png' }, 'avatar', 'https://example.com/a.png'],
     [{ nickName: '  小岚  ' }, 'nickName', '小岚'],
   ])('saves %j', async (body, field, value) => {
     expect((await s.call('PUT', '/api/system/app/trainee', body, demo)).code).toBe(200);
@@ -56,11 +55,26 @@ describe('trainee record', () => {
     [{ signature: '一二三四五六七八九十一二三四五六七八九十一' }],
     [{ avatar: '/uploads/0123456789abcdef0123456789abcdef.png' }],
     [{ avatar: '../../etc/passwd' }],
+    // an outside address would be loaded by everyone who reads the learner's comments
+    [{ avatar: 'https://example.com/a.png' }],
+    [{ avatar: 'http://127.0.0.1:8080/sandbox/wechat/avatar/x.svg' }],
     [{}],
   ])('refuses %j and changes nothing', async (body) => {
     const before = await detail(demo);
     expect((await s.call('PUT', '/api/system/app/trainee', body, demo)).code).toBe(500);
     expect(await detail(demo)).toEqual(before);
+  });
+
+  it('takes back as avatar the picture of the WeChat profile, and no other address', async () => {
+    const info = { ...(await wechat('pic')), avatarUrl: 'https://wx.qlogo.cn/mmopen/pic/132' };
+    const login = await s.call('POST', '/api/app/wxlogin', info);
+    const token = login.token as string;
+    expect((await detail(token)).avatar).toBe(info.avatarUrl);
+    expect((await s.call('PUT', '/api/system/app/trainee', { avatar: '' }, token)).code).toBe(200);
+    expect((await s.call('PUT', '/api/system/app/trainee', { avatar: info.avatarUrl }, token)).code).toBe(200);
+    expect((await detail(token)).avatar).toBe(info.avatarUrl);
+    // another learner cannot borrow it
+    expect(await s.call('PUT', '/api/system/app/trainee', { avatar: info.avatarUrl }, second)).toEqual({ code: 500, msg: '头像地址无效，请上传图片' });
   });
 
   it('answers 401 to every profile call without a token', async () => {
@@ -93,6 +107,7 @@ describe('e-mail, password and phone', () => {
     expect(await change('lanqi123', 'lanqi123')).toEqual({ code: 500, msg: '修改密码不能与之前一致' });
     expect(await change('lanqi123', 'newpass1', 'newpass2')).toEqual({ code: 500, msg: '两次输入密码不一致' });
     expect(await change('lanqi123', 'short')).toEqual({ code: 500, msg: '密码长度必须在6-12之间' });
+    expect(await change('lanqi123', '        ')).toEqual({ code: 500, msg: '密码不能全为空格' });
     expect((await change('lanqi123', 'newpass1')).code).toBe(200);
     expect((await s.call('GET', '/api/app/userInfo', undefined, demo)).code).toBe(200);
     expect((await s.call('GET', '/api/app/userInfo', undefined, elsewhere)).code).toBe(401);
@@ -108,6 +123,8 @@ describe('e-mail, password and phone', () => {
       code: await s.codeFor('/api/app/code/sendVerificationCode', '13700137000', 'login'),
     });
     expect((await set(sms.token!, 'a')).msg).toBe('密码长度必须在6-12之间');
+    expect((await set(sms.token!, '\u3000\u3000\u3000\u3000\u3000\u3000')).msg).toBe('密码不能全为空格');
+    expect((await set(sms.token!, '      ')).msg).toBe('密码不能全为空格');
     expect((await set(sms.token!, 'first12')).code).toBe(200);
     expect((await detail(sms.token!)).havePassword).toBe(true);
     expect(await s.login('13700137000', 'first12')).toEqual(expect.any(String));

@@ -17,8 +17,9 @@ import { ADDRESS_LIMIT } from './limits.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { requireUser, revokeAllSessions } from './session.js';
 import { verifyCode } from './sms.js';
+import { passwordAttempt } from './throttle.js';
 import { claimUpload } from './uploads.js';
-import { requirePasswordRule, requirePhone, requireUserRow, traineeRecord, userByPhone } from './users.js';
+import { requirePasswordRule, requirePhone, requireUserRow, traineeRecord, userByPhone, type UserRow } from './users.js';
 
 const EMAIL_RULE = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,6}$/;
 const CONTACT_RULE = /^1[3-9]\d{9}$/;
@@ -27,18 +28,17 @@ function characters(text: string): number {
   return [...text].length;
 }
 
-function avatarValue(ctx: Ctx, userId: number, avatar: string): string {
+// An avatar is a picture uploaded here, or the address of the learner's own WeChat profile picture
+// as the WeChat login handed it over; any other outside address would be loaded by every reader of
+// the learner's comments.
+function avatarValue(ctx: Ctx, user: UserRow, avatar: string): string {
   const value = avatar.trim();
   if (value === '') return '';
   if (/^https?:\/\//i.test(value)) {
-    try {
-      new URL(value);
-      return value;
-    } catch {
-      refuse('头像地址无效');
-    }
+    if (user.wx_avatar !== null && value === user.wx_avatar) return value;
+    refuse('头像地址无效，请上传图片');
   }
-  if (!claimUpload(ctx, userId, value)) refuse('头像文件无效，请重新上传');
+  if (!claimUpload(ctx, user.id, value)) refuse('头像文件无效，请重新上传');
   return value;
 }
 
@@ -62,7 +62,7 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
     if (body.studyDirection !== undefined) changes.push(['study_direction', body.studyDirection]);
     if (body.sex !== undefined) changes.push(['sex', body.sex]);
     if (body.address !== undefined) changes.push(['address', body.address.trim()]);
-    if (body.avatar !== undefined) changes.push(['avatar', avatarValue(ctx, userId, body.avatar)]);
+    if (body.avatar !== undefined) changes.push(['avatar', avatarValue(ctx, requireUserRow(ctx, userId), body.avatar)]);
     if (changes.length === 0) refuse('没有需要修改的内容');
     // column names come from the fixed list above, never from the request
     ctx.db.prepare(`UPDATE users SET ${changes.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...changes.map(([, v]) => v), userId);
@@ -81,7 +81,11 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
     const user = requireUserRow(ctx, requireUser(ctx, req));
     const { oldPassword, newPassword, rePassword } = req.body;
     if (!user.password_hash) refuse('当前账号未设置密码');
-    if (!verifyPassword(oldPassword, user.password_hash)) refuse('当前密码错误');
+    // a stolen session must not become a way to guess the password without limit
+    const outcome = passwordAttempt(ctx, `user:${user.id}`, req.ip);
+    const valid = verifyPassword(oldPassword, user.password_hash);
+    outcome(valid);
+    if (!valid) refuse('当前密码错误');
     requirePasswordRule(newPassword);
     if (newPassword !== rePassword) refuse('两次输入密码不一致');
     if (newPassword === oldPassword) refuse('修改密码不能与之前一致');
@@ -106,7 +110,7 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
     const phone = requirePhone(req.body.phone);
     if (phone === user.phone) refuse('新手机号不能与当前手机号相同');
     if (userByPhone(ctx, phone)) refuse('该手机号已注册');
-    verifyCode(ctx, phone, ['change-phone', 'login'], req.body.code, { consume: true });
+    verifyCode(ctx, phone, ['change-phone', 'login'], req.body.code, { consume: true, address: req.ip });
     ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
     return ok();
   });

@@ -27,6 +27,8 @@ describe('registration', () => {
     ['a 5-character password', '12345', '12345', '密码长度必须在6-12之间'],
     ['a 13-character password', '1234567890123', '1234567890123', '密码长度必须在6-12之间'],
     ['a different confirmation', 'secret1', 'secret2', '两次输入密码不一致'],
+    ['a password of spaces only', '      ', '      ', '密码不能全为空格'],
+    ['a password of tabs and spaces', ' \t  \t ', ' \t  \t ', '密码不能全为空格'],
   ])('refuses %s and keeps the code usable', async (_name, password, rePassword, msg) => {
     const code = await s.codeFor('/api/app/register/code', NEW, 'register');
     expect(await s.call('POST', '/api/app/register', { phone: NEW, code, password, rePassword })).toEqual({ code: 500, msg });

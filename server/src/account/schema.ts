@@ -132,4 +132,30 @@ export const accountMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'account-006-binding-tickets-throttles',
+    sql: `
+      -- a WeChat or Apple login that asks for a phone hands out a ticket; only its hash is kept
+      ALTER TABLE pending_phone_binds ADD COLUMN ticket_hash TEXT;
+      CREATE UNIQUE INDEX pending_phone_binds_ticket ON pending_phone_binds(ticket_hash);
+      -- refused passwords and codes, counted per account, per address or both (see throttle.ts)
+      CREATE TABLE auth_failures (
+        id INTEGER PRIMARY KEY,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_failures_key ON auth_failures(scope, key, at);
+      CREATE INDEX auth_failures_at ON auth_failures(at);
+      -- codes sent to a phone over a day, whatever their purpose
+      CREATE INDEX sms_codes_phone_sent ON sms_codes(phone, created_at);
+      -- uploads carry no session: they are counted per address, and dropped when nobody uses them
+      ALTER TABLE uploads ADD COLUMN address TEXT;
+      CREATE INDEX uploads_address ON uploads(address, created_at);
+      CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE user_id IS NULL;
+      -- the avatar address of the account's WeChat profile, the one outside address it may show
+      ALTER TABLE users ADD COLUMN wx_avatar TEXT;
+      UPDATE users SET wx_avatar = avatar WHERE created_via = 'wechat' AND avatar LIKE 'http%';
+    `,
+  },
 ];

@@ -85,3 +85,49 @@ describe('SMS codes without the sandbox', () => {
     }
   });
 });
+
+describe('limits across accounts', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+  afterEach(() => s.close());
+
+  const phones = Array.from({ length: 9 }, (_, i) => `1360013600${i}`);
+  const loginFrom = (address: string, phone: string, code: string) => s.call('POST', '/api/app/code/login', { phone, code }, undefined, address);
+  const users = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+
+  it('stops one address guessing codes across many phones after 8 wrong codes an hour', async () => {
+    const codes = [];
+    for (const phone of phones) codes.push(await s.codeFor('/api/app/code/sendVerificationCode', phone, 'login'));
+    // one wrong guess per phone never reaches any phone's own limit of 5
+    for (let i = 0; i < 8; i++) expect((await loginFrom('203.0.113.7', phones[i], wrong(codes[i]))).msg).toBe('验证码错误');
+    const before = users();
+    // from now on even the right code is refused from that address, and nothing is created
+    expect(await loginFrom('203.0.113.7', phones[8], codes[8])).toEqual({ code: 500, msg: '验证码错误次数过多，请稍后再试' });
+    expect(users()).toBe(before);
+    // the same purpose-blind counter guards the other code checks
+    expect((await s.call('POST', '/api/app/check/code', { phone: phones[8], code: codes[8] }, undefined, '203.0.113.7')).msg).toBe(
+      '验证码错误次数过多，请稍后再试',
+    );
+    // other addresses are not affected, and the address may try again an hour later
+    expect((await loginFrom('198.51.100.2', phones[8], codes[8])).token).toEqual(expect.any(String));
+    s.advance(60 * 60_000);
+    const fresh = await s.codeFor('/api/app/code/sendVerificationCode', phones[7], 'login');
+    expect((await loginFrom('203.0.113.7', phones[7], fresh)).token).toEqual(expect.any(String));
+  });
+
+  it('sends at most 10 codes a day to one phone, whatever their purpose', async () => {
+    const paths = ['/api/app/code/sendVerificationCode', '/api/app/register/code'];
+    for (let i = 0; i < 10; i++) {
+      expect((await s.call('POST', paths[i % 2], { phone: PHONE })).code).toBe(200);
+      s.advance(60_000);
+    }
+    expect(await send(s)).toEqual({ code: 500, msg: '今日验证码发送次数已达上限，请明天再试' });
+    expect(await s.call('POST', '/api/app/register/code', { phone: PHONE })).toEqual({ code: 500, msg: '今日验证码发送次数已达上限，请明天再试' });
+    const outbox = (await s.app.inject({ method: 'GET', url: `/sandbox/sms?phone=${PHONE}` })).json() as { messages: unknown[] };
+    expect(outbox.messages).toHaveLength(10);
+    s.advance(24 * 60 * 60_000);
+    expect((await send(s)).code).toBe(200);
+  });
+});

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../envelope.js';
 import { services } from './external.js';
+import { assertCodeChecksLeft, assertCodesLeft, codeCheckFailed } from './throttle.js';
 
 export type SmsPurpose = 'login' | 'register' | 'forget' | 'bind' | 'change-phone' | 'delete';
 
@@ -36,6 +37,7 @@ export function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
     .prepare('SELECT created_at AS createdAt FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(phone, purpose) as { createdAt: number } | undefined;
   if (last && now - last.createdAt < RESEND_INTERVAL_MS) throw new ApiError(500, '验证码发送过于频繁，请稍后再试');
+  assertCodesLeft(ctx, phone);
 
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const provider = services(ctx).sms;
@@ -65,15 +67,17 @@ interface CodeRow {
 
 /**
  * Checks the newest live code of the phone among the given purposes. A wrong code counts against it;
- * after MAX_WRONG_TRIES it is dead. `consume` uses it up on success.
+ * after MAX_WRONG_TRIES it is dead. `consume` uses it up on success. Wrong codes also count against
+ * the caller's `address`, across phones, so guessing cannot move from one account to the next.
  */
 export function verifyCode(
   ctx: Ctx,
   phone: string,
   purposes: SmsPurpose | SmsPurpose[],
   code: string,
-  options: { consume: boolean },
+  options: { consume: boolean; address: string },
 ): void {
+  assertCodeChecksLeft(ctx, options.address);
   const list = Array.isArray(purposes) ? purposes : [purposes];
   const now = ctx.now();
   const row = ctx.db
@@ -86,6 +90,7 @@ export function verifyCode(
   if (!row || row.attempts >= MAX_WRONG_TRIES) throw new ApiError(500, '验证码已失效，请重新获取');
   if (!/^\d{4}$/.test(code) || !sameHash(codeHash(ctx, phone, row.purpose, code), row.codeHash)) {
     ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    codeCheckFailed(ctx, options.address);
     throw new ApiError(500, row.attempts + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
   if (options.consume) ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);

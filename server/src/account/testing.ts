@@ -24,7 +24,8 @@ export interface TestServer {
   ctx: Ctx;
   /** moves the server's clock */
   advance(ms: number): void;
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, token?: string): Promise<Reply>;
+  /** one API call; `address` is the client address it comes from (127.0.0.1 by default) */
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, token?: string, address?: string): Promise<Reply>;
   /** newest code the sandbox outbox holds for the phone */
   lastCode(phone: string, purpose?: string): Promise<string>;
   /** the phone's code for `purpose`, sent through `sendPath` */
@@ -52,10 +53,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ctx = createContext(config, { now: () => now });
   const app = await buildServer(ctx, { logger: options.logger ?? false });
 
-  const call: TestServer['call'] = async (method, url, body, token) => {
+  const call: TestServer['call'] = async (method, url, body, token, address) => {
     const res = await app.inject({
       method,
       url,
+      ...(address ? { remoteAddress: address } : {}),
       headers: token ? { authorization: `Bearer ${token}` } : {},
       ...(body === undefined ? {} : { payload: body as object }),
     });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,12 @@ import { currentUserId } from './session.js';
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
 export const UPLOAD_LIMIT = { rateLimit: { max: 60, timeWindow: '1 minute' } };
+/** Uploads per address: they need no session, so this is what bounds the disk one address can fill. */
+export const UPLOADS_PER_ADDRESS = { perHour: 20, perDay: 60 };
+/** An upload that no profile or feedback has used by then is deleted. */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+export const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
+const TOO_LARGE_MSG = '图片不能超过2MB';
 
 const UPLOAD_NAME = /^\/uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 
@@ -37,9 +43,46 @@ export function claimUpload(ctx: Ctx, userId: number, fileName: string): boolean
   return row?.userId === userId;
 }
 
+function assertUploadsLeft(ctx: Ctx, address: string): void {
+  if (!ctx.config.rateLimit) return;
+  const now = ctx.now();
+  const { hour, day } = ctx.db
+    .prepare('SELECT COUNT(*) FILTER (WHERE created_at > ?) AS hour, COUNT(*) AS day FROM uploads WHERE address = ? AND created_at > ?')
+    .get(now - 60 * 60 * 1000, address, now - 24 * 60 * 60 * 1000) as { hour: number; day: number };
+  if (hour >= UPLOADS_PER_ADDRESS.perHour || day >= UPLOADS_PER_ADDRESS.perDay) refuse('上传过于频繁，请稍后再试');
+}
+
+/** Deletes the uploads that nobody has used within UNUSED_UPLOAD_MS; returns how many. */
+export function sweepUnusedUploads(ctx: Ctx): number {
+  const stale = ctx.db
+    .prepare('SELECT file_name AS fileName FROM uploads WHERE user_id IS NULL AND created_at <= ? LIMIT 1000')
+    .all(ctx.now() - UNUSED_UPLOAD_MS) as { fileName: string }[];
+  for (const { fileName } of stale) {
+    // the row goes only with its file, and only while still unused
+    if (UPLOAD_NAME.test(fileName)) rmSync(uploadPath(ctx, fileName), { force: true });
+    ctx.db.prepare('DELETE FROM uploads WHERE file_name = ? AND user_id IS NULL').run(fileName);
+  }
+  return stale.length;
+}
+
+/** Sweeps unused uploads now and then every UPLOAD_SWEEP_MS; returns the stop. */
+export function startUploadSweeper(ctx: Ctx, interval = UPLOAD_SWEEP_MS): () => void {
+  const sweep = () => {
+    try {
+      sweepUnusedUploads(ctx);
+    } catch (err) {
+      ctx.log.error({ err: { message: (err as Error).message } }, 'removing unused uploads failed');
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, interval);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<void> {
   await api.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } });
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 10, parts: 11 } });
 
     scope.post('/common/upload', { config: UPLOAD_LIMIT }, async (req) => {
       if (!req.isMultipart()) refuse('请选择要上传的图片');
@@ -49,9 +92,13 @@ export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<vo
       try {
         data = await file.toBuffer();
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过2MB');
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE_MSG);
         throw err;
       }
+      // The parser stops at one byte past the limit: a file cut there (which the parser does not
+      // always report when the excess arrives in a later chunk) is refused, never stored short.
+      if (file.file.truncated || data.length > MAX_UPLOAD_BYTES) refuse(TOO_LARGE_MSG);
+      assertUploadsLeft(ctx, req.ip);
       const type = pictureType(data);
       if (!type) refuse('仅支持 PNG、JPEG 格式的图片');
       const fileName = `/uploads/${randomBytes(16).toString('hex')}.${type}`;
@@ -59,8 +106,8 @@ export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<vo
       mkdirSync(join(ctx.config.dataDir, 'media', 'uploads'), { recursive: true });
       writeFileSync(path, data, { flag: 'wx' });
       ctx.db
-        .prepare('INSERT INTO uploads (file_name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(fileName, currentUserId(ctx, req), type === 'png' ? 'image/png' : 'image/jpeg', data.length, ctx.now());
+        .prepare('INSERT INTO uploads (file_name, user_id, mime, size, created_at, address) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(fileName, currentUserId(ctx, req), type === 'png' ? 'image/png' : 'image/jpeg', data.length, ctx.now(), req.ip);
       return { code: 200, msg: OK_MSG, fileName };
     });
   });

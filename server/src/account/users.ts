@@ -20,6 +20,7 @@ export interface UserRow {
   wx_open_id: string | null;
   wx_union_id: string | null;
   apple_id: string | null;
+  wx_avatar: string | null;
   balance_cents: number;
   created_via: CreatedVia;
   created_at: number;
@@ -35,6 +36,7 @@ export function requirePhone(phone: string): string {
 /** 6 to 12 characters, counted as characters rather than UTF-16 units. */
 export function requirePasswordRule(password: string): void {
   if (password.length === 0) throw new ApiError(500, '密码不能为空');
+  if (password.trim() === '') throw new ApiError(500, '密码不能全为空格');
   const length = [...password].length;
   if (length < 6 || length > 12) throw new ApiError(500, '密码长度必须在6-12之间');
 }

@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUserId, requireUser } from '../account/session.js';
 import type { Ctx } from '../context.js';
 import { ok, page, refuse } from '../envelope.js';
-import { containsPattern, formatDuration, paging } from '../util.js';
+import { containsPattern, formatDuration, hasControlCharacter, paging } from '../util.js';
 import { SUMMARY_COLUMNS, findCourse, owns, toSummaries, type CourseRow } from './courses.js';
 import { videoAddress } from './videos.js';
 
@@ -96,6 +96,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   // three characters or more go through the trigram index; shorter ones have no trigram to look up.
   api.get<{ Querystring: KeywordQuery }>('/system/app/course/public/keyword', { schema: { querystring: KeywordQuery } }, async (req) => {
     const { keyword } = req.query;
+    if (hasControlCharacter(keyword)) refuse('搜索关键词包含无效字符');
     if ([...keyword].length >= 3) {
       const phrase = `"${keyword.replace(/"/g, '""')}"`;
       // CROSS JOIN keeps the index lookup first, instead of walking every on-sale course

@@ -35,6 +35,13 @@ function validAddress(ctx: Ctx, expires: string, given: string, path: string): b
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
+const SIGNED_PATH = /^(\/media\/v\/[^/?#]*\/)[^/?#]*/;
+
+/** A request address with the signature of a signed video address replaced, for logs. */
+export function redactVideoSignature(url: string): string {
+  return url.replace(SIGNED_PATH, '$1[redacted]');
+}
+
 /** Whether the public media files may serve this path (section videos only under a signed address). */
 export function publicMediaPath(pathName: string): boolean {
   const path = posix.normalize(`/${pathName}`.replace(/\/+/g, '/')).toLowerCase();

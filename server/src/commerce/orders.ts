@@ -143,13 +143,21 @@ export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () =>
   return () => clearInterval(timer);
 }
 
+export const OWNED_MSG = '订单中包含已购买的课程';
+
+/** Whether the buyer already owns one of the order's courses (bought through another order). */
+export function holdsOwnedCourse(ctx: Ctx, order: OrderRow, items: OrderItemRow[]): boolean {
+  return (
+    ctx.db
+      .prepare('SELECT 1 FROM ownership WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?)) LIMIT 1')
+      .get(order.user_id, JSON.stringify(items.map((i) => i.course_id))) !== undefined
+  );
+}
+
 /** Why the order's courses cannot be bought now (one is off sale or already the buyer's), or null. */
 export function itemsProblem(ctx: Ctx, order: OrderRow, items: OrderItemRow[]): string | null {
   if (items.some((i) => i.state === 0)) return '订单存在商品已下架';
-  const owned = ctx.db
-    .prepare('SELECT 1 FROM ownership WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?)) LIMIT 1')
-    .get(order.user_id, JSON.stringify(items.map((i) => i.course_id)));
-  return owned ? '订单中包含已购买的课程' : null;
+  return holdsOwnedCourse(ctx, order, items) ? OWNED_MSG : null;
 }
 
 /**

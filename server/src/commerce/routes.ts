@@ -29,7 +29,7 @@ import {
   toOrderRecords,
   type OrderRow,
 } from './orders.js';
-import { createPrepay, verifyPayment } from './wxpay.js';
+import { createPrepay, openPrepay, verifyPayment } from './wxpay.js';
 
 const IdsParams = Type.Object({ ids: Type.String({ maxLength: 2000 }) });
 const PAY_LIMIT = { rateLimit: { max: 60, timeWindow: '1 minute' } };
@@ -200,6 +200,8 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
   const payFromBalance = db.transaction((userId: number, orderId: number, body: BalancePayBody) => {
     const order = orderById(ctx, orderId) as OrderRow;
     const items = assertPayable(ctx, order);
+    // one payment per order: not while WeChat may still take the money for it
+    if (openPrepay(ctx, order.id)) refuse('该订单已发起微信支付，请在微信中完成或取消后再试');
     const expected = items.map((i) => i.course_id).sort((a, b) => a - b);
     const given = [...body.courseId].sort((a, b) => a - b);
     if (expected.length !== given.length || expected.some((id, i) => id !== given[i])) refuse('订单课程不一致');

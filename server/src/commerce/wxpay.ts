@@ -1,17 +1,19 @@
 // WeChat Pay (App payment) against the sandbox prepay records.
 //
 // For the sandbox's simulated WeChat app:
-//   confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cancel'): { status: 'paid' | 'cancelled' } | null
-// null: no such prepay. A prepay is confirmed once; later calls report its final status. "pay"
-// for an order that is no longer unpaid, past its payment window, already charged through another
-// prepay, or holding a course off sale or bought meanwhile ends as "cancelled".
+//   confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cancel'): { status: PrepayStatus } | null
+// null: no such prepay. A prepay is confirmed once; later calls report its final status. A "pay"
+// is the payment notification: it pays the order there and then. One that arrives for an order
+// paid another way meanwhile, or for courses the learner owns by now, is recorded as a duplicate
+// to refund ("refunded"), never as a second payment. "pay" for an order that is closed, past its
+// window or holding a course off sale is refused by WeChat ("cancelled").
 import { createHmac, randomBytes } from 'node:crypto';
 import type { WxPayParams } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../envelope.js';
-import { OrderState, isExpired, itemsProblem, markPaid, orderById, orderItems, type OrderRow } from './orders.js';
+import { OrderState, holdsOwnedCourse, isExpired, markPaid, orderById, orderItems, type OrderRow } from './orders.js';
 
-export type PrepayStatus = 'created' | 'paid' | 'cancelled';
+export type PrepayStatus = 'created' | 'paid' | 'cancelled' | 'refunded';
 
 interface PrepayRow {
   prepay_id: string;
@@ -43,44 +45,83 @@ export function createPrepay(ctx: Ctx, order: OrderRow): WxPayParams {
   return { ...params, sign: signPayParams(ctx.config.appSecret, params) };
 }
 
-export function confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cancel'): { status: 'paid' | 'cancelled' } | null {
+type Outcome = Exclude<PrepayStatus, 'created'>;
+
+/** What a payment confirmed now for this order comes to, and why when it is not a payment. */
+function outcomeOf(ctx: Ctx, order: OrderRow | undefined): { status: Outcome; reason?: string } {
+  if (!order || order.state === OrderState.Closed) return { status: 'cancelled' };
+  if (order.state === OrderState.Paid) return { status: 'refunded', reason: 'order-paid' };
+  if (isExpired(order, ctx.now())) return { status: 'cancelled' };
+  const items = orderItems(ctx, order.id);
+  if (items.some((i) => i.state === 0)) return { status: 'cancelled' };
+  if (holdsOwnedCourse(ctx, order, items)) return { status: 'refunded', reason: 'courses-owned' };
+  return { status: 'paid' };
+}
+
+export function confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cancel'): { status: Outcome } | null {
   return ctx.db
     .transaction(() => {
       const prepay = ctx.db.prepare('SELECT prepay_id, order_id, amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?').get(prepayid) as
         | PrepayRow
         | undefined;
       if (!prepay) return null;
-      if (prepay.status !== 'created') return { status: prepay.status as 'paid' | 'cancelled' };
+      if (prepay.status !== 'created') return { status: prepay.status };
+      const now = ctx.now();
       const order = orderById(ctx, prepay.order_id);
-      // a second prepay of an order that WeChat already charged is not charged again
-      const charged = ctx.db.prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'").get(prepay.order_id) !== undefined;
-      // nor one whose courses went off sale or were bought through another order in the meantime
-      const payable =
-        order !== undefined &&
-        order.state === OrderState.Unpaid &&
-        !isExpired(order, ctx.now()) &&
-        !charged &&
-        itemsProblem(ctx, order, orderItems(ctx, order.id)) === null;
-      const status: 'paid' | 'cancelled' = action === 'pay' && payable ? 'paid' : 'cancelled';
-      ctx.db.prepare('UPDATE wxpay_prepay SET status = ?, confirmed_at = ? WHERE prepay_id = ?').run(status, ctx.now(), prepayid);
-      return { status };
+      const outcome: { status: Outcome; reason?: string } = action === 'pay' ? outcomeOf(ctx, order) : { status: 'cancelled' };
+      ctx.db.prepare('UPDATE wxpay_prepay SET status = ?, confirmed_at = ? WHERE prepay_id = ?').run(outcome.status, now, prepayid);
+      if (outcome.status === 'paid' && order) markPaid(ctx, order, 'wxpay');
+      if (outcome.status === 'refunded' && order) {
+        ctx.db
+          .prepare('INSERT INTO wxpay_refunds (prepay_id, order_number, user_id, amount_cents, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(prepayid, order.order_number, order.user_id, prepay.amount_cents, outcome.reason ?? '', now);
+        ctx.log.warn({ order: order.order_number, reason: outcome.reason }, 'duplicate WeChat payment recorded for refund');
+      }
+      return { status: outcome.status };
     })
     .immediate();
 }
 
-/** Marks the order paid when a prepay for it was confirmed "pay" with the order's amount. */
+/**
+ * The client's check after WeChat reported success. The confirmation has paid the order already;
+ * an order still unpaid with a confirmed prepay (confirmed before payments paid at once) is paid now.
+ */
 export function verifyPayment(ctx: Ctx, orderId: number): void {
   ctx.db
     .transaction(() => {
       const order = orderById(ctx, orderId);
       if (!order) refuse('订单不存在');
-      if (order.state === OrderState.Paid) refuse('订单已支付');
-      if (order.state === OrderState.Closed) refuse('订单已关闭');
       const paid = ctx.db
         .prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid' AND amount_cents = ?")
         .get(order.id, order.total_cents);
+      if (order.state === OrderState.Paid) {
+        if (paid) return;
+        refuse('订单已支付');
+      }
+      if (order.state === OrderState.Closed) refuse('订单已关闭');
       if (!paid) refuse('未查询到支付结果');
       markPaid(ctx, order, 'wxpay');
     })
     .immediate();
+}
+
+/** Whether WeChat may still take (or has taken) money for the order: a prepay neither cancelled nor refunded. */
+export interface RefundRecord {
+  prepayid: string;
+  amount: number;
+  reason: string;
+  createdAt: number;
+}
+
+/** The duplicate WeChat payments of an order that were refunded. */
+export function refundsOf(ctx: Ctx, orderNumber: string): RefundRecord[] {
+  return (
+    ctx.db
+      .prepare('SELECT prepay_id, amount_cents, reason, created_at FROM wxpay_refunds WHERE order_number = ? ORDER BY created_at, prepay_id')
+      .all(orderNumber) as { prepay_id: string; amount_cents: number; reason: string; created_at: number }[]
+  ).map((r) => ({ prepayid: r.prepay_id, amount: r.amount_cents / 100, reason: r.reason, createdAt: r.created_at }));
+}
+
+export function openPrepay(ctx: Ctx, orderId: number): boolean {
+  return ctx.db.prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status IN ('created', 'paid') LIMIT 1").get(orderId) !== undefined;
 }

@@ -4,7 +4,9 @@ import {
   IapPurchaseBody,
   SandboxIdentityBody,
   WxpayConfirmBody,
+  WxpayRefundsQuery,
   type IapTransaction,
+  type WxpayRefundsReply,
   type WxpayConfirmReply,
   type SandboxAppleIdentity,
   type SandboxSmsReply,
@@ -15,7 +17,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { installServices } from '../account/external.js';
 import { requirePhone } from '../account/users.js';
 import { issueIapTransaction } from '../commerce/iap.js';
-import { confirmPrepay } from '../commerce/wxpay.js';
+import { confirmPrepay, refundsOf } from '../commerce/wxpay.js';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../envelope.js';
 import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
@@ -115,6 +117,11 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
     if (!result) throw new SandboxRefusal(404, '预支付交易不存在');
     return { ok: true, status: result.status };
   });
+
+  // the simulated merchant account: payments that WeChat took twice and gave back
+  app.get<{ Querystring: WxpayRefundsQuery }>('/sandbox/wxpay/refunds', { schema: { querystring: WxpayRefundsQuery } }, async (req): Promise<WxpayRefundsReply> => ({
+    refunds: refundsOf(ctx, req.query.outTradeNo),
+  }));
 
   // the simulated App Store: a purchase with a receipt signed by the sandbox
   app.post<{ Body: IapPurchaseBody }>('/sandbox/iap/purchase', { schema: { body: IapPurchaseBody } }, async (req): Promise<IapTransaction> => {
