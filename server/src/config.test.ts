@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataDirOf } from './config.js';
+import { dataDirOf, loadConfig } from './config.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,5 +15,45 @@ describe('data directory', () => {
     ['a relative DATA_DIR, typed at the top', { DATA_DIR: 'demo-data', INIT_CWD: repoRoot }, join(repoRoot, 'demo-data')],
   ])('%s', (_name, env, expected) => {
     expect(dataDirOf(env)).toBe(expected);
+  });
+});
+
+describe('the sandbox and the listening address', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lanqi-config-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  const load = (env: Record<string, string>) => () => loadConfig({ DATA_DIR: dataDir, APP_SECRET: 'config-tests-secret-0123456789', ...env });
+
+  it.each([
+    ['0.0.0.0', {}],
+    ['::', {}],
+    ['192.168.1.20', {}],
+    ['0.0.0.0', { SANDBOX_PUBLIC: '0' }],
+  ])('refuses the sandbox on %s %j', (host, env) => {
+    expect(load({ HOST: host, SANDBOX: '1', ...env })).toThrow(/SANDBOX_PUBLIC=1/);
+  });
+
+  it.each([
+    ['127.0.0.1', { SANDBOX: '1' }],
+    ['localhost', { SANDBOX: '1' }],
+    ['::1', { SANDBOX: '1' }],
+    ['0.0.0.0', { SANDBOX: '1', SANDBOX_PUBLIC: '1' }],
+    ['0.0.0.0', { SANDBOX: '0' }],
+  ])('starts on %s with %j', (host, env) => {
+    expect(load({ HOST: host, ...env })().host).toBe(host);
+  });
+
+  it('makes the server exit before it listens or touches the data', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: resolve(repoRoot, 'server'),
+      env: { ...process.env, DATA_DIR: dataDir, HOST: '0.0.0.0', PORT: '0', SANDBOX: '1', APP_SECRET: 'config-tests-secret-0123456789' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain('SANDBOX_PUBLIC=1');
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 });

@@ -22,6 +22,17 @@ const createOrder = async (token: string, ...slugs: string[]) => {
 const balance = async (token: string) => (await s.call('GET', '/api/system/app/balance/number', undefined, token)).balance as number;
 const payWithCoins = (token: string, order: OrderRecord, number = order.totalPrice, courseId = order.course.map((c) => c.courseId)) =>
   s.call('PUT', '/api/system/app/balance/pay', { courseId, orderNumber: order.orderNumber, number }, token);
+const prepare = async (order: OrderRecord, amount: number | string = order.totalPrice) => {
+  const body = order.course.map((c) => `《${c.courseName}》`).join(',');
+  const url = `/api/app/wxpay/createNative?outTradeNo=${order.orderNumber}&&amount=${amount}&&body=${encodeURIComponent(body)}`;
+  return s.call('POST', url, { outTradeNo: order.orderNumber, amount, body }, s.alice);
+};
+const refunds = (order: OrderRecord) => refundsOf(s.ctx, order.orderNumber);
+const verify = (order: OrderRecord, token = s.alice) =>
+  s.call('POST', `/api/app/wxpay/verify?outTradeNo=${order.orderNumber}`, { outTradeNo: order.orderNumber }, token);
+/** the simulated WeChat app confirming a prepared payment, as the sandbox receives it */
+const confirmInApp = async (prepayid: string, action: 'pay' | 'cancel' = 'pay') =>
+  ((await s.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid, action } })).json() as { status: string }).status;
 const orderState = (id: number) => s.row<{ state: number }>('SELECT state FROM orders WHERE id = ?', id).state;
 const owns = (userId: number, slug: string) =>
   s.row<{ n: number }>('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ? AND course_id = ?', userId, s.course(slug).id).n === 1;
@@ -172,14 +183,6 @@ describe('judge/buy', () => {
 });
 
 describe('WeChat Pay', () => {
-  const prepare = async (order: OrderRecord, amount: number | string = order.totalPrice) => {
-    const body = order.course.map((c) => `《${c.courseName}》`).join(',');
-    const url = `/api/app/wxpay/createNative?outTradeNo=${order.orderNumber}&&amount=${amount}&&body=${encodeURIComponent(body)}`;
-    return s.call('POST', url, { outTradeNo: order.orderNumber, amount, body }, s.alice);
-  };
-  const refunds = (order: OrderRecord) => refundsOf(s.ctx, order.orderNumber);
-  const verify = (order: OrderRecord, token = s.alice) =>
-    s.call('POST', `/api/app/wxpay/verify?outTradeNo=${order.orderNumber}`, { outTradeNo: order.orderNumber }, token);
 
   it('signs the payment parameters with the server secret', async () => {
     const order = await createOrder(s.alice, 'vue3-project', 'js-async');
@@ -308,6 +311,96 @@ describe('paying with coins', () => {
     expect(spent).toBeLessThanOrEqual(200);
     expect(await balance(s.alice)).toBeCloseTo(200 - spent, 2);
     expect(s.row<{ n: number }>("SELECT COUNT(*) AS n FROM balance_details WHERE type = 0").n).toBe(paid.length);
+  });
+});
+
+describe('one payment per order', () => {
+  const judge = (no: string) => s.call('POST', `/api/app/wxpay/judge/buy?outTradeNo=${no}`, { outTradeNo: no }, s.alice);
+  const spent = () => s.row<{ n: number }>('SELECT COUNT(*) AS n FROM balance_details WHERE type = 0').n;
+
+  it('refuses coins for an order that WeChat has paid', async () => {
+    const order = await createOrder(s.alice, 'python-data');
+    const { prepayid } = (await prepare(order)).data as WxPayParams;
+    expect(await confirmInApp(prepayid)).toBe('paid');
+    expect(await payWithCoins(s.alice, order)).toEqual({ code: 500, msg: '订单已支付' });
+    expect(await balance(s.alice)).toBe(200);
+    expect(spent()).toBe(0);
+  });
+
+  it('refuses coins while a WeChat payment of the order is open, and takes them once it is cancelled', async () => {
+    const order = await createOrder(s.alice, 'python-data');
+    const { prepayid } = (await prepare(order)).data as WxPayParams;
+    expect(await payWithCoins(s.alice, order)).toEqual({ code: 500, msg: '该订单已发起微信支付，请在微信中完成或取消后再试' });
+    expect([await balance(s.alice), orderState(order.orderId), spent()]).toEqual([200, 1, 0]);
+    expect(await confirmInApp(prepayid, 'cancel')).toBe('cancelled');
+    expect((await payWithCoins(s.alice, order)).code).toBe(200);
+    // a late confirmation of the cancelled payment changes nothing
+    expect(await confirmInApp(prepayid)).toBe('cancelled');
+    expect(await balance(s.alice)).toBe(102);
+  });
+
+  it('pays one of two orders of the same course through WeChat and refunds the other', async () => {
+    const [first, second] = [await createOrder(s.alice, 'vue3-project'), await createOrder(s.alice, 'vue3-project')];
+    const a = (await prepare(first)).data as WxPayParams;
+    const b = (await prepare(second)).data as WxPayParams;
+    expect(await confirmInApp(a.prepayid)).toBe('paid');
+    expect(await confirmInApp(b.prepayid)).toBe('refunded');
+    expect([orderState(first.orderId), orderState(second.orderId)]).toEqual([2, 1]);
+    expect(s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
+    expect(refunds(second)).toEqual([expect.objectContaining({ prepayid: b.prepayid, amount: second.totalPrice, reason: 'courses-owned' })]);
+    // the sandbox shows the refund too
+    const shown = await s.app.inject({ method: 'GET', url: `/sandbox/wxpay/refunds?outTradeNo=${second.orderNumber}` });
+    expect(shown.json()).toEqual({ refunds: refunds(second) });
+  });
+
+  it('refuses every way of paying the second order of an owned course before money moves', async () => {
+    const [first, second] = [await createOrder(s.alice, 'python-data'), await createOrder(s.alice, 'python-data')];
+    expect((await payWithCoins(s.alice, first)).code).toBe(200);
+    expect(await judge(second.orderNumber)).toEqual({ code: 500, msg: '订单中包含已购买的课程' });
+    expect(await prepare(second)).toEqual({ code: 500, msg: '订单中包含已购买的课程' });
+    expect(await payWithCoins(s.alice, second)).toEqual({ code: 500, msg: '订单中包含已购买的课程' });
+    expect([await balance(s.alice), spent()]).toEqual([102, 1]);
+    expect(s.row('SELECT COUNT(*) AS n FROM wxpay_prepay')).toEqual({ n: 0 });
+  });
+
+  describe('under 20 attempts at once', () => {
+    const prepays = async (order: OrderRecord, n: number) => {
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++) ids.push(((await prepare(order)).data as WxPayParams).prepayid);
+      return ids;
+    };
+    const totals = () =>
+      s.row<{ owned: number; paid: number; wx: number; refunds: number; debits: number }>(
+        `SELECT (SELECT COUNT(*) FROM ownership) AS owned, (SELECT COUNT(*) FROM orders WHERE state = 2) AS paid,
+           (SELECT COUNT(*) FROM wxpay_prepay WHERE status = 'paid') AS wx, (SELECT COUNT(*) FROM wxpay_refunds) AS refunds,
+           (SELECT COUNT(*) FROM balance_details WHERE type = 0) AS debits`,
+      );
+
+    it('leaves one payment of one order, every other confirmation refunded and every coin payment refused', async () => {
+      const order = await createOrder(s.alice, 'python-data');
+      const ids = await prepays(order, 10);
+      const results = await Promise.all([...ids.map((id) => confirmInApp(id)), ...ids.map(() => payWithCoins(s.alice, order))]);
+      const [confirmations, coins] = [results.slice(0, 10) as string[], results.slice(10) as { code: number }[]];
+      expect(confirmations.filter((r) => r === 'paid')).toHaveLength(1);
+      expect(confirmations.filter((r) => r === 'refunded')).toHaveLength(9);
+      expect(coins.every((r) => r.code === 500)).toBe(true);
+      expect(totals()).toEqual({ owned: 1, paid: 1, wx: 1, refunds: 9, debits: 0 });
+      expect(await balance(s.alice)).toBe(200);
+    });
+
+    it('leaves one payment of two orders of the same course, whichever way comes first', async () => {
+      const [first, second] = [await createOrder(s.alice, 'python-data'), await createOrder(s.alice, 'python-data')];
+      const ids = await prepays(first, 10);
+      const attempts: Promise<unknown>[] = [];
+      for (let i = 0; i < 10; i++) attempts.push(payWithCoins(s.alice, second), confirmInApp(ids[i]));
+      const results = await Promise.all(attempts);
+      const coinsPaid = results.filter((r) => typeof r === 'object' && (r as { code: number }).code === 200).length;
+      const wxPaid = results.filter((r) => r === 'paid').length;
+      expect(coinsPaid + wxPaid).toBe(1);
+      expect(results.filter((r) => typeof r === 'string' && r !== 'paid').every((r) => r === 'refunded')).toBe(true);
+      expect(totals()).toEqual({ owned: 1, paid: 1, wx: wxPaid, refunds: 10 - wxPaid, debits: coinsPaid });
+      expect(await balance(s.alice)).toBe(200 - 98 * coinsPaid);
+    });
   });
 });
 

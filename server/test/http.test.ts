@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { seedAccounts } from '../src/account/seed.js';
 import { startTestServer, type TestServer } from '../src/account/testing.js';
 import { BODY_LIMIT, loggerOptions } from '../src/app.js';
+import { videoAddress } from '../src/catalogue/videos.js';
 
 const ALLOWED = 'http://192.168.1.20:5173';
 
@@ -132,6 +133,22 @@ describe('the log', () => {
       for (const secret of ['lanqi123', 'wrongpass9', 'newpass77', token, codeToken, `"${code}"`, `验证码 ${code}`]) {
         expect(text).not.toContain(secret);
       }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('writes signed video addresses without their signature', async () => {
+    const lines: string[] = [];
+    const logger = { ...(loggerOptions('debug') as object), stream: { write: (line: string) => void lines.push(line) } };
+    const s = await startTestServer({ logger });
+    try {
+      const address = videoAddress(s.ctx, '/video/demo-missing.mp4');
+      const [, , expires, signature] = address.split('/');
+      await s.app.inject({ method: 'GET', url: `/media${address}?t=1` });
+      const text = lines.join('');
+      expect(text).toContain(`/media/v/${expires}/[redacted]/video/demo-missing.mp4?t=1`);
+      expect(text).not.toContain(signature);
     } finally {
       await s.close();
     }
