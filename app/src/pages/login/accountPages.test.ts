@@ -210,11 +210,14 @@ describe('password reset page', () => {
   });
 });
 
+// what a WeChat or Apple login that asks for binding hands out as `user`: a ticket, forwarded unchanged
+const TICKET = 'Yb3k_Q9xv2Lm7RtW0aZcNd4eHf8gJs1P';
+
 describe('phone binding page', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
   const open = (kind: 'wx' | 'ios') =>
-    openPage(BindPage, '/pages/login/bind', { query: { type: kind }, storage: { user: 7, temporary: 'held-token', bind: true } });
+    openPage(BindPage, '/pages/login/bind', { query: { type: kind }, storage: { user: TICKET, temporary: 'held-token', bind: true } });
 
   async function sendCode(page: OpenedPage, reply: { code: number; msg?: string }) {
     page.double.respondOnce('POST /app/code/phone/bind', { msg: '', ...reply });
@@ -274,7 +277,7 @@ describe('phone binding page', () => {
     page.double.respond('POST /app/code/phone/check', { code: 200, msg: 'ok' });
     await page.type('bind-code', '1234');
     await page.press('bind-finish');
-    expect(page.double.lastRequest('POST /app/code/phone/check').body).toEqual({ phone: PHONE, code: '1234', userId: 7 });
+    expect(page.double.lastRequest('POST /app/code/phone/check').body).toEqual({ phone: PHONE, code: '1234', userId: TICKET });
     expect(page.double.storage.get('token')).toBe('held-token');
     expect(page.double.toastTitles()).toEqual(['绑定成功']);
     expect(page.double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);

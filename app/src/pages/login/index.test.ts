@@ -239,11 +239,11 @@ describe('login page: WeChat and Apple', () => {
 
   it('WeChat with bind true holds the token under "temporary" and opens the binding page', async () => {
     const page = await open({ profile: 'android', storage: { IS_AG: true } });
-    wechat(page, { token: 'tok-wx', bind: true, user: 7 });
+    wechat(page, { token: 'tok-wx', bind: true, user: 'Yb3k_Q9xv2Lm7RtW0aZcNd4eHf8gJs1P' });
     await page.press('login-wx');
     expect(page.double.callsTo('oauth.getUserInfo')).toEqual([['weixin', { onlyAuthorize: true }]]);
     expect(page.double.lastRequest('POST /app/wxlogin').body).toEqual(wechatUser);
-    expect(Object.fromEntries(page.double.storage)).toEqual({ IS_AG: true, ios_device: false, bind: true, user: 7, temporary: 'tok-wx' });
+    expect(Object.fromEntries(page.double.storage)).toEqual({ IS_AG: true, ios_device: false, bind: true, user: 'Yb3k_Q9xv2Lm7RtW0aZcNd4eHf8gJs1P', temporary: 'tok-wx' });
     expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/bind?type=wx' }]);
   });
 
