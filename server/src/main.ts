@@ -1,11 +1,18 @@
 import { DEMO_LEARNER_PHONE, DEMO_PASSWORD, SECOND_LEARNER_PHONE } from './account/seed.js';
 import { buildServer } from './app.js';
-import { isLoopback, loadConfig } from './config.js';
+import { isLoopback, loadConfig, type Config } from './config.js';
 import { closeDatabase } from './db.js';
 import { seedDemo } from './seed.js';
 import { createContext } from './server.js';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // a setting that cannot work (or must not): say which, without a stack trace
+  process.stderr.write(`岚栖课堂 reference server not started: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 const ctx = createContext(config);
 const app = await buildServer(ctx);
 if (config.sandbox && !isLoopback(config.host)) {
