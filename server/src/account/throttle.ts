@@ -27,6 +27,20 @@ export const DAILY_CODES_MSG = '今日验证码发送次数已达上限，请明
 
 type Scope = 'password' | 'password-address' | 'code-address';
 
+/**
+ * The client address as the limits count it: an IPv4 address whole, an IPv6 address by its /64
+ * network, which one subscriber holds entirely and could otherwise step through without end.
+ */
+export function addressKey(ip: string): string {
+  const address = ip.trim().toLowerCase();
+  if (!address.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/.test(address)) return address.replace(/^::ffff:/, '');
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
 function count(ctx: Ctx, scope: Scope, key: string, windowMs: number): { n: number; last: number } {
   const row = ctx.db
     .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE scope = ? AND key = ? AND at > ?')
@@ -59,7 +73,7 @@ export function passwordLockedUntil(ctx: Ctx, account: string): number {
  */
 export function passwordAttempt(ctx: Ctx, account: string, address: string): (valid: boolean) => void {
   if (!ctx.config.rateLimit) return () => {};
-  const pair = `${account}|${address}`;
+  const pair = `${account}|${addressKey(address)}`;
   if (count(ctx, 'password-address', pair, PASSWORD_TRIES_PER_ADDRESS.windowMs).n >= PASSWORD_TRIES_PER_ADDRESS.max) {
     refuse(PASSWORD_LOCKED_MSG);
   }
@@ -78,11 +92,13 @@ export function passwordAttempt(ctx: Ctx, account: string, address: string): (va
 /** Refuses a code check from an address that has guessed wrong too often. */
 export function assertCodeChecksLeft(ctx: Ctx, address: string): void {
   if (!ctx.config.rateLimit) return;
-  if (count(ctx, 'code-address', address, CODE_FAILURES_PER_ADDRESS.windowMs).n >= CODE_FAILURES_PER_ADDRESS.max) refuse(CODE_LOCKED_MSG);
+  if (count(ctx, 'code-address', addressKey(address), CODE_FAILURES_PER_ADDRESS.windowMs).n >= CODE_FAILURES_PER_ADDRESS.max) {
+    refuse(CODE_LOCKED_MSG);
+  }
 }
 
 export function codeCheckFailed(ctx: Ctx, address: string): void {
-  if (ctx.config.rateLimit) record(ctx, 'code-address', address);
+  if (ctx.config.rateLimit) record(ctx, 'code-address', addressKey(address));
 }
 
 /** Refuses a further code to a phone that has had its day's share. */

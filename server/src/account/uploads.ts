@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { OK_MSG, refuse } from '../envelope.js';
 import { currentUserId } from './session.js';
+import { addressKey } from './throttle.js';
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
 export const UPLOAD_LIMIT = { rateLimit: { max: 60, timeWindow: '1 minute' } };
@@ -98,7 +99,7 @@ export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<vo
       // The parser stops at one byte past the limit: a file cut there (which the parser does not
       // always report when the excess arrives in a later chunk) is refused, never stored short.
       if (file.file.truncated || data.length > MAX_UPLOAD_BYTES) refuse(TOO_LARGE_MSG);
-      assertUploadsLeft(ctx, req.ip);
+      assertUploadsLeft(ctx, addressKey(req.ip));
       const type = pictureType(data);
       if (!type) refuse('仅支持 PNG、JPEG 格式的图片');
       const fileName = `/uploads/${randomBytes(16).toString('hex')}.${type}`;
@@ -107,7 +108,7 @@ export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<vo
       writeFileSync(path, data, { flag: 'wx' });
       ctx.db
         .prepare('INSERT INTO uploads (file_name, user_id, mime, size, created_at, address) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(fileName, currentUserId(ctx, req), type === 'png' ? 'image/png' : 'image/jpeg', data.length, ctx.now(), req.ip);
+        .run(fileName, currentUserId(ctx, req), type === 'png' ? 'image/png' : 'image/jpeg', data.length, ctx.now(), addressKey(req.ip));
       return { code: 200, msg: OK_MSG, fileName };
     });
   });
