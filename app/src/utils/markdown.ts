@@ -17,6 +17,7 @@ import sql from 'highlight.js/lib/languages/sql';
 import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import MarkdownIt from 'markdown-it';
+import 'highlight.js/styles/github.css';
 import { config } from '@/config';
 
 const LANGUAGES = { bash, css, dockerfile, go, java, javascript, json, plaintext, python, sql, typescript, xml };
@@ -54,7 +55,7 @@ function isMediaAddress(src: string): boolean {
   return src.startsWith(MEDIA_PREFIX);
 }
 
-const md: MarkdownIt = new MarkdownIt({
+const md: InstanceType<typeof MarkdownIt> = new MarkdownIt({
   html: false,
   linkify: true,
   highlight(code, lang) {
@@ -71,7 +72,7 @@ md.validateLink = (url: string) => isWebAddress(url) || !SCHEME.test(url.trim())
 const defaultImage = md.renderer.rules.image;
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
   const token = tokens[idx];
-  const src = pictureAddress(token.attrGet('src') ?? '');
+  const src = pictureAddress(String(token.attrGet('src') ?? ''));
   if (src === '') return md.utils.escapeHtml(token.content);
   token.attrSet('src', src);
   return defaultImage ? defaultImage(tokens, idx, options, env, self) : self.renderToken(tokens, idx, options);

@@ -1,4 +1,4 @@
-import { courseLevelName, getSectionIndexByChapterAndDetailNumber, nextStartIndex, type IndexedChapter } from './goodsDetail.logic';
+import { courseLevelName, getSectionIndexByChapterAndDetailNumber, nextStartIndex, sectionTime, type IndexedChapter } from './goodsDetail.logic';
 
 const chapter = (chapterNumber: number | undefined, ...ids: [detailId: unknown, detailNumber?: number][]): IndexedChapter => ({
   chapterNumber,
@@ -66,5 +66,17 @@ describe('level names of the course pages', () => {
     ['1', ''],
   ])('%j is %j', (difficulty, name) => {
     expect(courseLevelName(difficulty)).toBe(name);
+  });
+});
+
+describe('section length', () => {
+  it.each([
+    ['05:07', '05:07'],
+    [307, '05:07'],
+    ['307', '05:07'],
+    [3725, '62:05'],
+    [undefined, ''],
+  ])('%j is shown as %j', (time, shown) => {
+    expect(sectionTime(time)).toBe(shown);
   });
 });

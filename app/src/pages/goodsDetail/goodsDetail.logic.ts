@@ -63,3 +63,17 @@ const LEVEL_NAMES = ['入门', '进阶', '高级', '困难'] as const;
 export function courseLevelName(difficulty: unknown): string {
   return typeof difficulty === 'number' ? (LEVEL_NAMES[difficulty] ?? '') : '';
 }
+
+/** a section's length as "mm:ss": the server's text as it stands, a plain number of seconds written out */
+export function sectionTime(detailTime: unknown): string {
+  const seconds = typeof detailTime === 'number' ? detailTime : typeof detailTime === 'string' && /^\d+$/.test(detailTime) ? Number(detailTime) : null;
+  if (seconds === null) return typeof detailTime === 'string' ? detailTime : '';
+  const s = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** the view strip of both course pages */
+export const COURSE_TABS = [
+  { id: 0, name: '简介' },
+  { id: 1, name: '目录' },
+];
