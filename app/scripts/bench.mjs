@@ -43,3 +43,39 @@ if (total > BUDGET_KB * 1024) {
   console.error(`over budget by ${kb(total - BUDGET_KB * 1024)}`);
   process.exit(1);
 }
+
+// The course detail route: what it loads beyond the start page (budget 30 KB), and apart from
+// that the chunks it loads later by itself (the Markdown renderer with the first introduction).
+{
+  const ROUTE_BUDGET_KB = 30;
+  const route = manifest['src/pages/goodsDetail/goodsDetail.vue'];
+  const own = new Map();
+  const lazy = new Set();
+  const walk = (key) => {
+    const chunk = manifest[key];
+    // chunks the start page loaded are paid for already, with what they load later
+    if (files.has(chunk.file) || own.has(chunk.file)) return;
+    for (const file of [chunk.file, ...(chunk.css ?? [])]) if (!files.has(file)) own.set(file, key);
+    for (const dep of chunk.imports ?? []) walk(dep);
+    for (const dep of chunk.dynamicImports ?? []) lazy.add(dep);
+  };
+  walk('src/pages/goodsDetail/goodsDetail.vue');
+  const gz = (file) => gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  let routeTotal = 0;
+  console.log(`\ncourse detail route (${route.file}), beyond the start page:`);
+  for (const file of own.keys()) {
+    const size = gz(file);
+    routeTotal += size;
+    console.log(`${kb(size).padStart(9)}  ${file}`);
+  }
+  console.log(`${kb(routeTotal).padStart(9)}  total gzip of the route (budget ${ROUTE_BUDGET_KB} KB)`);
+  for (const key of lazy) {
+    const chunk = manifest[key];
+    const size = [chunk.file, ...(chunk.css ?? [])].reduce((sum, file) => sum + gz(file), 0);
+    console.log(`${kb(size).padStart(9)}  ${chunk.file} (loaded later: ${key.replace(/^src\//, '')})`);
+  }
+  if (routeTotal > ROUTE_BUDGET_KB * 1024) {
+    console.error(`course detail route over budget by ${kb(routeTotal - ROUTE_BUDGET_KB * 1024)}`);
+    process.exit(1);
+  }
+}
