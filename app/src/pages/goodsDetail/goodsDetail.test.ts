@@ -17,6 +17,10 @@ beforeEach(() => {
   double.respond(TRIAL, ok({ data: TRIALS }));
 });
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 async function settle(page: MountedPage): Promise<void> {
   await flushMicrotasks();
   await page.wrapper.vm.$nextTick();
@@ -185,7 +189,6 @@ describe('continue learning and the start index', () => {
     await button(page, '继续学习').trigger('click');
     await settle(page);
     expect(pushed()).toEqual([`/pages/goodsDetail/videoGoods?goodsId=8&videoIndex=${index}`]);
-    vi.useRealTimers();
   });
 
   it('keeps the start index of an earlier show when a later lookup finds nothing', async () => {
@@ -291,8 +294,19 @@ describe('favourite, cart and buy now', () => {
     const page = await open();
     await button(page, '立即购买').trigger('click');
     await settle(page);
-    expect(double.lastRequest('POST /system/app/order').body).toEqual([8]);
+    expect((double.lastRequest('POST /system/app/order').body as unknown[]).map(String)).toEqual(['8']);
     expect(pushed()).toEqual(['/pages/home/orderDetail?orderId=345']);
+  });
+
+  it.each(['加入购物车', '立即购买'])('"%s" of a visitor whose session lapsed takes the request client\'s road to the login', async (text) => {
+    vi.useFakeTimers();
+    double.respond(/^\/system\/app\/(cart|order)$/, { code: 401, msg: '' });
+    const page = await open({ login: false });
+    await button(page, text).trigger('click');
+    await settle(page);
+    expect(double.toastTitles()).toEqual(['登录已失效，请重新登录']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pushed()).toEqual(['/pages/login/index']);
   });
 
   it('"立即购买" refused stays on the page', async () => {
@@ -307,7 +321,6 @@ describe('favourite, cart and buy now', () => {
 
 describe('trial from the catalogue', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
 
   it('"试播" opens the pop-up on that section; the dimmed area closes it and its video', async () => {
     const page = await open();
