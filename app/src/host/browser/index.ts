@@ -4,6 +4,7 @@
 import type { AppLifecycleHost, DeviceProfile, Host, NavigationHost } from '../types';
 import { createBrowserDevice } from './device';
 import { createBrowserHttp } from './http';
+import { createBrowserPermissions } from './permissions';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
 import { createBrowserVideo } from './video';
@@ -13,7 +14,6 @@ import {
   unavailableOAuth,
   unavailableOneClick,
   unavailablePayment,
-  unavailablePermissions,
   unavailableUpdate,
 } from './unavailable';
 
@@ -50,7 +50,7 @@ export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost): 
     oneClick: unavailableOneClick(),
     cloud: unavailableCloud(),
     images: unavailableImages(),
-    permissions: unavailablePermissions(),
+    permissions: createBrowserPermissions(),
     update: unavailableUpdate(),
   };
 }
