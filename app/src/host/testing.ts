@@ -17,6 +17,7 @@ import {
   NotAvailableError,
   type ChooseImageOptions,
   type ChosenImages,
+  type CompressImageOptions,
   type DeviceProfile,
   type DownloadResponse,
   type Host,
@@ -280,6 +281,7 @@ export interface ServiceMethods {
   'payment.requestWxPayment': (orderInfo: WxPayOrderInfo) => Promise<void>;
   'images.chooseImage': (options: ChooseImageOptions) => Promise<ChosenImages>;
   'images.previewImage': (options: { urls: string[]; current: number }) => void;
+  'images.compressImage': (options: CompressImageOptions) => Promise<{ tempFilePath: string; size: number }>;
   'permissions.iosCameraGranted': () => boolean;
   'permissions.iosRequestCamera': () => Promise<boolean>;
   'permissions.androidRequest': (permission: string) => Promise<number>;
@@ -342,6 +344,7 @@ const SERVICE_DEFAULTS: { [N in ServiceName]: () => Result<N> | Error } = {
   'payment.requestWxPayment': notAvailable('WeChat payment'),
   'images.chooseImage': notAvailable('image picker'),
   'images.previewImage': () => undefined,
+  'images.compressImage': notAvailable('image compression'),
   'permissions.iosCameraGranted': () => false,
   'permissions.iosRequestCamera': notAvailable('camera permission'),
   'permissions.androidRequest': notAvailable('Android permissions'),
@@ -848,6 +851,7 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
     images: {
       chooseImage: (opts) => callAsync('images.chooseImage', opts),
       previewImage: (opts) => callSync('images.previewImage', opts),
+      compressImage: (opts) => callAsync('images.compressImage', opts),
     },
 
     permissions: {

@@ -416,10 +416,22 @@ export interface ChosenImages {
   tempFiles: { path: string; size: number; type?: string }[];
 }
 
+export interface CompressImageOptions {
+  /** a path the image picker returned */
+  src: string;
+  /** the re-encoded picture must not be larger */
+  maxBytes: number;
+}
+
 export interface ImageHost {
   /** rejects with HostError('CANCELLED', ...) when the user backs out */
   chooseImage(options: ChooseImageOptions): Promise<ChosenImages>;
   previewImage(options: { urls: string[]; current: number }): void;
+  /**
+   * Scale down and re-encode a picture until it fits `maxBytes`. Rejects with HostError when the
+   * file is no picture or cannot be made small enough.
+   */
+  compressImage(options: CompressImageOptions): Promise<{ tempFilePath: string; size: number }>;
 }
 
 // ---------------------------------------------------------------- permissions

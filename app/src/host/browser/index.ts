@@ -1,16 +1,16 @@
-// The browser host: web standards for storage, HTTP, screen and video, Vant for toasts and
-// dialogs, the page stack for navigation. Phone-only services answer NotAvailableError; for
-// phone profiles the simulator replaces them (host/simulator).
+// The browser host: web standards for storage, HTTP, screen and video, a file input for the
+// image picker, Vant for toasts and dialogs, the page stack for navigation. Phone-only services
+// answer NotAvailableError; for phone profiles the simulator replaces them (host/simulator).
 import type { AppLifecycleHost, DeviceProfile, Host, NavigationHost } from '../types';
 import { createBrowserDevice } from './device';
 import { createBrowserHttp } from './http';
+import { createBrowserImages } from './images';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
 import { createBrowserVideo } from './video';
 import {
   unavailableCloud,
-  unavailableImages,
   unavailableOAuth,
   unavailableOneClick,
   unavailablePayment,
@@ -49,7 +49,7 @@ export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost): 
     oauth: unavailableOAuth(),
     oneClick: unavailableOneClick(),
     cloud: unavailableCloud(),
-    images: unavailableImages(),
+    images: createBrowserImages(),
     permissions: createBrowserPermissions(),
     update: unavailableUpdate(),
   };

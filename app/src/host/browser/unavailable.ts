@@ -39,7 +39,7 @@ export function unavailableCloud(): CloudHost {
 }
 
 export function unavailableImages(): ImageHost {
-  return { chooseImage: reject('image picker'), previewImage: refuse('image viewer') };
+  return { chooseImage: reject('image picker'), previewImage: refuse('image viewer'), compressImage: reject('image compression') };
 }
 
 export function unavailablePermissions(): PermissionsHost {

@@ -1,8 +1,44 @@
-// Image picker and viewer of the simulated phone. Not simulated yet: every call answers NotAvailableError.
-import type { ImageHost } from '../types';
-import { unavailableImages } from '../browser/unavailable';
+// Image picker of the simulated phone: camera (a generated photo) and an album of sample
+// pictures. Viewing and shrinking pictures are the browser's own.
+import { markRaw } from 'vue';
+import { HostError, type ChosenImages, type ImageHost } from '../types';
 import type { SimEnv } from './env';
+import ImagePicker from './ImagePicker.vue';
+import { cameraPhoto, sampleAlbum, type SampleFile } from './samplePictures';
 
-export function createSimImages(_env: SimEnv): ImageHost {
-  return unavailableImages();
+export interface PictureSource {
+  album(): Promise<SampleFile[]>;
+  photo(): Promise<SampleFile>;
+}
+
+const DRAWN: PictureSource = { album: sampleAlbum, photo: () => cameraPhoto() };
+
+export function answerOf(files: SampleFile[]): ChosenImages {
+  const tempFiles = files.map((f) => ({ path: f.url, size: f.blob.size, type: f.blob.type }));
+  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+}
+
+export function createSimImages(env: SimEnv, browser: ImageHost, source: PictureSource = DRAWN): ImageHost {
+  return {
+    ...browser,
+    chooseImage(options) {
+      const sources = options.sourceType.filter((s) => s === 'album' || s === 'camera');
+      return new Promise((resolve, reject) => {
+        const overlay = env.mountOverlay(markRaw(ImagePicker), {
+          sources: sources.length > 0 ? sources : ['album', 'camera'],
+          count: options.count,
+          loadAlbum: source.album,
+          takePhoto: source.photo,
+          onDone(files: SampleFile[]) {
+            overlay.close();
+            resolve(answerOf(files.slice(0, Math.max(options.count, 1))));
+          },
+          onCancel() {
+            overlay.close();
+            reject(new HostError('CANCELLED', 'chooseImage:fail cancel'));
+          },
+        });
+      });
+    },
+  };
 }

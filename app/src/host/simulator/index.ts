@@ -22,7 +22,7 @@ export function withSimulator(base: Host, env: SimEnv): Host {
     oauth: createSimOAuth(env),
     cloud: createSimCloud(env),
     payment: createSimPayment(env),
-    images: createSimImages(env),
+    images: createSimImages(env, base.images),
     permissions: createSimPermissions(env),
     update: createSimUpdate(env),
   };

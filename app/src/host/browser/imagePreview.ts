@@ -1,0 +1,7 @@
+// Vant's full-screen picture viewer.
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+
+export function openImagePreview(urls: string[], current: number): void {
+  showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeable: true });
+}
