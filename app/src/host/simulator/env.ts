@@ -22,8 +22,11 @@ export interface SimEnv {
   sandboxFetch<T = unknown>(path: string, body?: unknown): Promise<T>;
   /** the simulator's own persistent settings (e.g. the simulated SIM number) */
   readonly storage: SimStorage;
-  /** draw `component` full screen above the app until closed */
-  mountOverlay(component: Component, props?: Record<string, unknown>): SimOverlay;
+  /**
+   * draw `component` full screen above the app until closed; a "system" layer (the phone's own
+   * dialogs) stays above every other overlay
+   */
+  mountOverlay(component: Component, props?: Record<string, unknown>, layer?: 'app' | 'system'): SimOverlay;
   /** extra demo settings given before the `#` of the address: sim, wx, apple */
   readonly params: Readonly<Record<string, string>>;
 }
@@ -80,10 +83,10 @@ export function createSimEnv(options: {
       if (!res.ok) throw new SandboxError(res.status, text || res.statusText);
       return (text === '' ? undefined : JSON.parse(text)) as T;
     },
-    mountOverlay(component, props = {}) {
+    mountOverlay(component, props = {}, layer = 'app') {
       const el = document.createElement('div');
       el.className = 'sim-overlay';
-      el.style.cssText = 'position:fixed;inset:0;z-index:3000;';
+      el.style.cssText = `position:fixed;inset:0;z-index:${layer === 'system' ? 3100 : 3000};`;
       document.body.appendChild(el);
       const overlay = createApp({ render: () => h(component, props) });
       overlay.mount(el);

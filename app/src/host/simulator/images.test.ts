@@ -79,3 +79,32 @@ describe('simulated image picker', () => {
     expect(q('image-picker')).toBeNull();
   });
 });
+
+describe('simulated image picker without the permission', () => {
+  it.each([
+    ['android', 'camera', { permissions: { 'android.permission.CAMERA': 'never' } }],
+    ['android', 'album', { permissions: { 'android.permission.READ_EXTERNAL_STORAGE': 'denied' } }],
+    ['ios', 'camera', { permissions: { 'ios.camera': 'denied' } }],
+  ] as const)('on %s the %s gives nothing', async (profile, from, settings) => {
+    const env = createTestSimEnv(profile);
+    for (const [k, v] of Object.entries(settings)) env.settings.set(k, v);
+    const chosen = createSimImages(env, browser, source).chooseImage({ count: 1, sizeType: ['original'], sourceType: [from] });
+    const refused = expect(chosen).rejects.toMatchObject({ code: 'NO_PERMISSION' });
+    await flushPromises();
+    if (from === 'camera') await tap('camera-shutter');
+    else {
+      await tap('album-item-a');
+      await tap('album-done');
+    }
+    await refused;
+  });
+
+  it('the iPhone album needs no permission', async () => {
+    const env = createTestSimEnv('ios');
+    const chosen = createSimImages(env, browser, source).chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album'] });
+    await flushPromises();
+    await tap('album-item-b');
+    await tap('album-done');
+    expect((await chosen).tempFilePaths).toEqual(['blob:sim/b']);
+  });
+});

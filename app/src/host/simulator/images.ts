@@ -1,8 +1,10 @@
 // Image picker of the simulated phone: camera (a generated photo) and an album of sample
-// pictures. Viewing and shrinking pictures are the browser's own.
+// pictures. Without the camera or storage permission the picker gives nothing. Viewing and
+// shrinking pictures are the browser's own.
 import { markRaw } from 'vue';
 import { HostError, type ChosenImages, type ImageHost } from '../types';
 import type { SimEnv } from './env';
+import { refusedSource } from './permissions';
 import ImagePicker from './ImagePicker.vue';
 import { cameraPhoto, sampleAlbum, type SampleFile } from './samplePictures';
 
@@ -29,9 +31,11 @@ export function createSimImages(env: SimEnv, browser: ImageHost, source: Picture
           count: options.count,
           loadAlbum: source.album,
           takePhoto: source.photo,
-          onDone(files: SampleFile[]) {
+          onDone(files: SampleFile[], from: 'album' | 'camera') {
             overlay.close();
-            resolve(answerOf(files.slice(0, Math.max(options.count, 1))));
+            // the camera or the album of an app without the permission gives nothing
+            if (refusedSource(env, from)) reject(new HostError('NO_PERMISSION', 'chooseImage:fail No Permission'));
+            else resolve(answerOf(files.slice(0, Math.max(options.count, 1))));
           },
           onCancel() {
             overlay.close();

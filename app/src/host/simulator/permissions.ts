@@ -46,13 +46,25 @@ export function permissionText(permission: string): PermissionText {
 
 export const APP_NAME = '岚栖课堂';
 
+/** what the phone remembers of a permission (IOS_CAMERA for the iPhone's camera) */
+export function permissionState(env: SimEnv, permission: string): PermissionState | undefined {
+  return env.storage.get<Record<string, PermissionState>>(STATES_KEY)?.[permission];
+}
+
+/** the picker's own check: a refused permission makes the camera or the album fail */
+export function refusedSource(env: SimEnv, source: 'album' | 'camera'): boolean {
+  if (env.profile === 'ios') return source === 'camera' && permissionState(env, IOS_CAMERA) === 'denied';
+  const state = permissionState(env, source === 'camera' ? 'android.permission.CAMERA' : 'android.permission.READ_EXTERNAL_STORAGE');
+  return state === 'denied' || state === 'never';
+}
+
 export function createSimPermissions(env: SimEnv): PermissionsHost {
   let listener: PermissionRequestListener | null = null;
   /** requests wait for each other: the phone shows one permission dialog at a time */
   let queue: Promise<unknown> = Promise.resolve();
 
   const states = (): Record<string, PermissionState> => ({ ...(env.storage.get<Record<string, PermissionState>>(STATES_KEY) ?? {}) });
-  const stateOf = (permission: string): PermissionState | undefined => states()[permission];
+  const stateOf = (permission: string) => permissionState(env, permission);
   function remember(permission: string, state: PermissionState | undefined): void {
     const next = states();
     if (state === undefined) delete next[permission];
@@ -68,7 +80,7 @@ export function createSimPermissions(env: SimEnv): PermissionsHost {
           overlay.close();
           resolve(answer);
         },
-      });
+      }, 'system');
     });
   }
 
@@ -123,7 +135,7 @@ export function createSimPermissions(env: SimEnv): PermissionsHost {
         read: stateOf,
         write: remember,
         onClose: () => overlay.close(),
-      });
+      }, 'system');
     },
     setRequestListener(next) {
       listener = next;
