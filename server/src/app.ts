@@ -31,7 +31,8 @@ const REDACT = [
 ];
 
 // The client's pages: scripts only from here; pictures and videos also from other hosts (WeChat
-// avatars, a media store). The app's information pages frame /site from the same origin.
+// avatars, a media store). The app's information pages frame /site from the same origin. Picked
+// pictures are read back from their blob: addresses to be shrunk and uploaded.
 const PAGE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -39,7 +40,7 @@ const PAGE_CSP = [
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: https: http:",
   "font-src 'self' data:",
-  "connect-src 'self' https:",
+  "connect-src 'self' blob: https:",
   "frame-src 'self'",
   "frame-ancestors 'self'",
   "object-src 'none'",
