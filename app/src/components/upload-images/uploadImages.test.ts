@@ -131,6 +131,26 @@ describe('upload-images', () => {
     expect(double.loading.shows).toEqual([]);
   });
 
+  it('a preset list shows 300 ms after creation; unmounting before then leaves no timer', async () => {
+    vi.useFakeTimers();
+    try {
+      double = installHostDouble();
+      const value = [{ path: 'blob:old', result: { code: 200, msg: 'ok', fileName: '/uploads/old.png' } }];
+      wrapper = mount(UploadImages, { props: { value } });
+      await vi.advanceTimersByTimeAsync(299);
+      expect(tiles()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tiles()).toHaveLength(1);
+      expect(changes()).toEqual([['/uploads/old.png']]);
+      wrapper.unmount();
+      wrapper = mount(UploadImages, { props: { value } });
+      wrapper.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('whenSettled waits for every running upload', async () => {
     mountUploader();
     const uploads = holdUploads();
