@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { HttpTransportError } from '../types';
-import { createBrowserHttp, withQuery } from './http';
+import { createBrowserHttp, withQuery, xhrFormSender } from './http';
 
 type Call = { url: string; init: RequestInit };
 
@@ -144,5 +144,74 @@ describe('browser http', () => {
     expect((form.get('file') as File).name).toBe('file.png');
     expect(f.calls[1].init.headers).toEqual({ Authorization: 'Bearer t' });
     expect(progress).toEqual([0, 100]);
+  });
+
+  describe('uploads over XMLHttpRequest', () => {
+    /** just enough of an XMLHttpRequest: records what was sent, lets the test drive its events */
+    class FakeXhr {
+      static last: FakeXhr | undefined;
+      method = '';
+      url = '';
+      timeout = 0;
+      withCredentials = false;
+      headers: Record<string, string> = {};
+      body: unknown;
+      status = 0;
+      responseText = '';
+      upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null };
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      constructor() {
+        FakeXhr.last = this;
+      }
+      open(method: string, url: string) {
+        this.method = method;
+        this.url = url;
+      }
+      setRequestHeader(k: string, v: string) {
+        this.headers[k] = v;
+      }
+      send(body: unknown) {
+        this.body = body;
+      }
+    }
+    const blobFetch = fakeFetch(() => new Response(new Blob(['img'], { type: 'image/jpeg' })));
+    const http = () => createBrowserHttp(blobFetch.fetch, xhrFormSender(() => new FakeXhr() as unknown as XMLHttpRequest));
+    const start = (onProgress?: (p: number) => void) => {
+      FakeXhr.last = undefined;
+      return http().upload({ url: 'http://h/api/common/upload', filePath: 'blob:x', name: 'file', timeout: 5000, onProgress });
+    };
+    const sent = async () => {
+      await vi.waitFor(() => expect(FakeXhr.last?.body).toBeInstanceOf(FormData));
+      return FakeXhr.last!;
+    };
+
+    it('reports the body going out, then the reply', async () => {
+      const progress: number[] = [];
+      const done = start((p) => progress.push(p));
+      const xhr = await sent();
+      expect([xhr.method, xhr.url, xhr.timeout, xhr.withCredentials]).toEqual(['POST', 'http://h/api/common/upload', 5000, true]);
+      expect(((xhr.body as FormData).get('file') as File).name).toBe('file.jpeg');
+      xhr.upload.onprogress!({ lengthComputable: true, loaded: 30, total: 120 });
+      xhr.upload.onprogress!({ lengthComputable: true, loaded: 120, total: 120 });
+      xhr.status = 200;
+      xhr.responseText = '{"code":200,"fileName":"/uploads/a.jpg"}';
+      xhr.onload!();
+      await expect(done).resolves.toEqual({ statusCode: 200, data: '{"code":200,"fileName":"/uploads/a.jpg"}' });
+      expect(progress).toEqual([0, 25, 99, 100]);
+    });
+
+    it.each([
+      ['onerror', 'NETWORK'],
+      ['ontimeout', 'TIMEOUT'],
+      ['onabort', 'ABORTED'],
+    ] as const)('%s is a transport failure %s', async (event, code) => {
+      const done = start();
+      const refused = expect(done).rejects.toMatchObject({ code });
+      (await sent())[event]!();
+      await refused;
+    });
   });
 });

@@ -97,7 +97,43 @@ async function readBody(res: Response): Promise<unknown> {
   return text;
 }
 
-export function createBrowserHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpHost {
+export interface FormSend {
+  url: string;
+  form: FormData;
+  header: Record<string, string>;
+  timeout: number;
+  onProgress?: (percent: number) => void;
+}
+
+export type FormSender = (send: FormSend) => Promise<UploadResponse>;
+
+/**
+ * A multipart POST over XMLHttpRequest, which reports how much of the body has gone out (fetch
+ * cannot). The progress stops short of 100 until the reply is in.
+ */
+export function xhrFormSender(createXhr: () => XMLHttpRequest = () => new XMLHttpRequest()): FormSender {
+  return ({ url, form, header, timeout, onProgress }) =>
+    new Promise((resolve, reject) => {
+      const xhr = createXhr();
+      xhr.open('POST', url);
+      xhr.timeout = timeout;
+      xhr.withCredentials = true;
+      for (const [k, v] of Object.entries(header)) xhr.setRequestHeader(k, v);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress?.(Math.min(99, Math.floor((e.loaded / e.total) * 100)));
+      };
+      xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+      xhr.onerror = () => reject(new HttpTransportError('NETWORK', 'uploadFile:fail'));
+      xhr.ontimeout = () => reject(new HttpTransportError('TIMEOUT', 'uploadFile:fail timeout'));
+      xhr.onabort = () => reject(new HttpTransportError('ABORTED', 'uploadFile:fail abort'));
+      xhr.send(form);
+    });
+}
+
+const defaultSender = (): FormSender | null => (typeof XMLHttpRequest === 'undefined' ? null : xhrFormSender());
+
+/** `sendForm` sends uploads (XMLHttpRequest where there is one, for its progress); fetch otherwise */
+export function createBrowserHttp(fetchFn: typeof fetch = (...args) => fetch(...args), sendForm: FormSender | null = defaultSender()): HttpHost {
   function request(req: HttpRequest): HttpTask {
     const method = req.method ?? 'GET';
     const headers = stringHeaders(req.header);
@@ -136,7 +172,14 @@ export function createBrowserHttp(fetchFn: typeof fetch = (...args) => fetch(...
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
     const ext = (file.type.split('/')[1] ?? 'bin').replace(/[^a-z0-9]/gi, '') || 'bin';
     form.append(req.name, file, `${req.name}.${ext}`);
-    const task = timedFetch(fetchFn, req.url, { method: 'POST', headers: { ...req.header }, body: form }, req.timeout ?? DEFAULT_TIMEOUT);
+    const timeout = req.timeout ?? DEFAULT_TIMEOUT;
+    const header = { ...req.header };
+    if (sendForm) {
+      const res = await sendForm({ url: req.url, form, header, timeout, onProgress: req.onProgress });
+      req.onProgress?.(100);
+      return res;
+    }
+    const task = timedFetch(fetchFn, req.url, { method: 'POST', headers: header, body: form }, timeout);
     const res = await task.response;
     const data = await res.text();
     req.onProgress?.(100);
