@@ -91,6 +91,31 @@ test.describe('profile on android', () => {
     expect((await trainee(request, learner)).avatar).toBe('');
   });
 
+  test('a camera refused for good leads to the app settings; allowed there, the next photo goes through', async ({ page, request }) => {
+    const learner = await createLearner(request);
+    const profile = await openAs(page, learner, PROFILE);
+    await byTest(profile, 'row-avatar').click();
+    await byTest(profile, 'popup-avatar').getByText('拍照', { exact: true }).click();
+    await expect(byTest(page, 'permission-dialog')).toContainText('拍摄照片和录制视频吗？');
+    await byTest(page, 'permission-never').click();
+    // the camera of an app without the permission gives nothing
+    await byTest(page, 'camera-shutter').click();
+    const dialog = byTest(profile, 'permission-page-dialog');
+    await expect(dialog).toContainText('拍照需要相机权限');
+    await dialog.getByText('去同意').click();
+    const settings = byTest(page, 'app-settings');
+    const camera = byTest(settings, 'app-settings-android.permission.CAMERA');
+    await expect(camera.locator('[aria-pressed="true"]')).toHaveText('不再询问');
+    await camera.getByText('允许', { exact: true }).click();
+    await byTest(settings, 'app-settings-back').click();
+    expect((await trainee(request, learner)).avatar).toBe('');
+    await byTest(profile, 'row-avatar').click();
+    await byTest(profile, 'popup-avatar').getByText('拍照', { exact: true }).click();
+    await byTest(page, 'camera-shutter').click();
+    await expect(byTest(profile, 'avatar')).toHaveAttribute('src', /\/media\/uploads\/[0-9a-f]{32}\.jpg$/);
+    await expect(byTest(page, 'permission-dialog')).toHaveCount(0);
+  });
+
   test('a chosen region and sex are there after a reload', async ({ page, request }) => {
     const learner = await createLearner(request);
     const profile = await openAs(page, learner, PROFILE);
