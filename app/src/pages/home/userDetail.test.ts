@@ -119,6 +119,13 @@ describe('profile changes', () => {
     await page.press('row-region');
     expect(isOpen(page, 'direction')).toBe(false);
     expect(isOpen(page, 'region')).toBe(true);
+    // a tap outside closes the picker and changes nothing
+    const overlays = [...page.wrapper.element.querySelectorAll<HTMLElement>('.van-overlay')].filter((o) => o.style.display !== 'none');
+    expect(overlays).toHaveLength(1);
+    overlays[0].click();
+    await page.settle();
+    expect(isOpen(page, 'region')).toBe(false);
+    expect(page.double.requestsTo(UPDATE)).toEqual([]);
   });
 
   it('a chosen region shows at once, joined by single spaces, before the server answers', async () => {
