@@ -12,9 +12,11 @@ import { installFixedConfirm } from '@/component/fixed-confirm/useFixedConfirm';
 import { bindBrowserHistory, initialRouteUrl } from '@/runtime/browserHistory';
 import { createPageStack } from '@/runtime/pageStack';
 import { removeStartScreen } from '@/runtime/startScreen';
+import { startOneClickLogin } from '@/utils/loginUtil';
 import { logger } from '@/utils/logger';
 import { installPageHelpers } from '@/utils/pageHelpers';
 import { installPermissionExplanations } from '@/utils/permissionExplanations';
+import { setSessionLapsedHandler } from '@/utils/request';
 
 async function main(): Promise<void> {
   const choice = readProfile(location.search);
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
     next = sim.withSimulator(next, env);
   }
   setHost(next);
+  setSessionLapsedHandler(startOneClickLogin);
 
   startClient({
     profile: choice.profile,

@@ -8,7 +8,7 @@ import type {
   ResponseEnvelope,
   WxLoginBody,
 } from '@lanqi/contract';
-import { get, post } from '@/utils/request';
+import { get, http, post, type RequestClient } from '@/utils/request';
 
 /** A sign-in reply: the new token beside `code`; `bind` and `user` after a WeChat or Apple sign-in. */
 export type LoginEnvelope = ResponseEnvelope & { token?: string; bind?: boolean; user?: number | string };
@@ -35,13 +35,13 @@ export function loginWithApple(iosOpenId: string): Promise<LoginEnvelope> {
   return post('/app/ios/login', { iosOpenId });
 }
 
-/** sign in with the number the carrier's one-click login returned */
-export function loginWithPhone(phone: string): Promise<LoginEnvelope> {
-  return post('/app/phone/login', { phone });
+/** sign in with the number the carrier's one-click login returned (through that login's own client) */
+export function loginWithPhone(phone: string, client: RequestClient = http): Promise<LoginEnvelope> {
+  return client.post('/app/phone/login', { phone });
 }
 
-export function getUserInfo(): Promise<ResponseEnvelope> {
-  return get('/app/userInfo', { needToken: true });
+export function getUserInfo(client: RequestClient = http): Promise<ResponseEnvelope> {
+  return client.get('/app/userInfo', { needToken: true });
 }
 
 export function sendRegisterCode(phone: string): Promise<ResponseEnvelope> {

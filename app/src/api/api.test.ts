@@ -21,8 +21,6 @@ import {
   verifyPayment,
 } from './index';
 
-vi.mock('@/utils/loginUtil', () => ({ startOneClickLogin: vi.fn() }));
-
 let double: HostDouble;
 
 beforeEach(() => {
@@ -48,10 +46,10 @@ describe('endpoint requests', () => {
 
   it('sends no free parameter when the filter is absent, and the value when given', async () => {
     await getStudyList({ pageNum: 1, pageSize: 10 });
-    await getCategoryCourses({ categoryId: 2, pageNum: 1, pageSize: 10, free: 0 });
+    await getCategoryCourses({ categoryId: '2', pageNum: 1, pageSize: 10, free: 0 });
     const [study, category] = double.requests;
     expect(study.query).toEqual({ pageNum: 1, pageSize: 10 });
-    expect(category).toMatchObject({ path: '/system/app/category/course/public/filter/list', query: { categoryId: 2, pageNum: 1, pageSize: 10, free: 0 } });
+    expect(category).toMatchObject({ path: '/system/app/category/course/public/filter/list', query: { categoryId: '2', pageNum: 1, pageSize: 10, free: 0 } });
   });
 
   it('writes the WeChat Pay preparation into the query with "&&" and repeats it in the body', async () => {

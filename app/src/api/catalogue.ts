@@ -2,6 +2,9 @@
 import type { Category, CourseListQuery, CourseSummary, FilterListQuery, KeywordQuery, PageQuery, ResponseEnvelope } from '@lanqi/contract';
 import { get, getData } from '@/utils/request';
 
+/** the filter list's query with the category id as the route's text, sent unchanged (the server reads it as a number) */
+export type CategoryCourseQuery = Omit<FilterListQuery, 'categoryId' | 'categoryChildrenId'> & { categoryId?: string; categoryChildrenId?: string };
+
 export type CoursePage = ResponseEnvelope<unknown, CourseSummary>;
 
 const withToken = { needToken: true };
@@ -27,7 +30,7 @@ export function getCategories(): Promise<ResponseEnvelope<Category[]>> {
 }
 
 /** courses of a top category (`categoryId`) or a sub-category (`categoryChildrenId`); `free` absent: all */
-export function getCategoryCourses(query: FilterListQuery): Promise<CoursePage> {
+export function getCategoryCourses(query: CategoryCourseQuery): Promise<CoursePage> {
   return getData('/system/app/category/course/public/filter/list', query, withToken);
 }
 

@@ -137,7 +137,7 @@ export interface HttpRequest {
   url: string;
   method: HttpMethod;
   header?: Record<string, string | number>;
-  /** appended as query parameters; undefined values are left out entirely */
+  /** appended as query parameters; undefined and null values are left out entirely */
   query?: Record<string, QueryValue>;
   /** serialised as JSON (content type application/json) */
   data?: unknown;

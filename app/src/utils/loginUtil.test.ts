@@ -2,7 +2,8 @@ import { installHostDouble, flushMicrotasks, deferred, type HostDouble, type Hos
 import { OneClickError, type OneClickHandlers } from '@/host';
 import { setLogSink, type LogLine } from '@/utils/logger';
 import { config } from '@/config';
-import { startOneClickLogin } from './loginUtil';
+import { createSessionClient, startOneClickLogin } from './loginUtil';
+import { setSessionLapsedHandler } from './request';
 
 const LOGIN_PAGE = { kind: 'navigateTo', url: '/pages/login/index' };
 const AUTH = { access_token: 'carrier-at', openid: 'carrier-oid' };
@@ -250,5 +251,27 @@ describe('startOneClickLogin: a second start', () => {
     await run();
     await run();
     expect(double.callsTo('oneClick.login')).toHaveLength(2);
+  });
+});
+
+describe('createSessionClient: a client with its own one-click login', () => {
+  it('starts its own login on a lapsed session and signs in through that login', async () => {
+    vi.useFakeTimers();
+    try {
+      const shared = vi.fn();
+      setSessionLapsedHandler(shared);
+      const double = happyPhone();
+      double.respondOnce('GET /system/app/study/list', { code: 401, msg: '' });
+      const { client } = createSessionClient();
+      await expect(client.get('/system/app/study/list', { needToken: true })).rejects.toThrow('登录已失效');
+      await vi.advanceTimersByTimeAsync(2000);
+      await flushMicrotasks(60);
+      expect(shared).not.toHaveBeenCalled();
+      expect(double.callsTo('oneClick.preLogin')).toHaveLength(1);
+      expect(double.storage.get('token')).toBe('tok-1');
+      expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

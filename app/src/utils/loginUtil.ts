@@ -1,9 +1,11 @@
 // The client's single entry for asking the user to log in: the carrier's one-click login with the
 // SIM's own number, falling back to the login page wherever the carrier service cannot run.
+// Each request client has its own one-click login, which signs in through that client.
 import { getUserInfo, loginWithPhone } from '@/api/account';
 import { config } from '@/config';
 import { host, OneClickError, type OneClickOperations, type OneClickScreenSettings } from '@/host';
 import { logger } from '@/utils/logger';
+import { createRequestClient, http, type RequestClient } from '@/utils/request';
 
 const LOGIN_PAGE = '/pages/login/index';
 const HOME_TAB = '/pages/index/index';
@@ -26,7 +28,7 @@ export function oneClickScreenSettings(): OneClickScreenSettings {
   };
 }
 
-// The flow in progress, if any. A second start while an earlier one is still pre-logging in or has
+// The flow in progress, if any, whichever login started it. A second start while an earlier one is still pre-logging in or has
 // its screen open is ignored: the carrier service draws one screen at a time, and a second screen
 // over the first would leave the first flow's answer without a screen to close.
 let current: { ops: OneClickOperations; screenShown: boolean } | null = null;
@@ -62,11 +64,34 @@ function phoneNumberOf(result: unknown): string {
   return phone;
 }
 
-export function startOneClickLogin(): void {
-  void run();
+export interface OneClickLogin {
+  start(): void;
 }
 
-async function run(): Promise<void> {
+/** The one-click login that signs in through `client`. */
+export function createOneClickLogin(client: RequestClient): OneClickLogin {
+  return {
+    start() {
+      void run(client);
+    },
+  };
+}
+
+/** A request client of its own whose lapsed session starts its own one-click login. */
+export function createSessionClient(): { client: RequestClient; oneClickLogin: OneClickLogin } {
+  const client = createRequestClient({ onSessionLapsed: () => oneClickLogin.start() });
+  const oneClickLogin = createOneClickLogin(client);
+  return { client, oneClickLogin };
+}
+
+const sharedLogin = createOneClickLogin(http);
+
+/** The one-click login of the web-view pages' shared client. */
+export function startOneClickLogin(): void {
+  sharedLogin.start();
+}
+
+async function run(client: RequestClient): Promise<void> {
   const info = host.device.systemInfo();
   if (info.platform === 'windows' || info.platform === 'macos' || info.runtimeKind === 'web') {
     openLoginPage();
@@ -137,14 +162,14 @@ async function run(): Promise<void> {
       openid: auth.openid,
     });
     const phone = phoneNumberOf(result);
-    const reply = await loginWithPhone(phone);
+    const reply = await loginWithPhone(phone, client);
     if (reply.code === 500) {
       toast('登录失败，请重试！');
       return;
     }
     if (typeof reply.token !== 'string' || reply.token === '') throw new Error('login reply without token');
     host.storage.set('token', reply.token);
-    await getUserInfo();
+    await getUserInfo(client);
     ops.close();
     finish();
     void host.nav.switchTab(HOME_TAB);

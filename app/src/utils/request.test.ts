@@ -1,10 +1,22 @@
 import { config } from '@/config';
 import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble, type HttpReply } from '@/host/testing';
-import { startOneClickLogin } from '@/utils/loginUtil';
 import { setLogSink, type LogLine } from '@/utils/logger';
-import { del, get, getData, post, put, request, pendingRequests, RequestError } from './request';
+import {
+  bareJson,
+  createRequestClient,
+  del,
+  get,
+  getData,
+  post,
+  put,
+  request,
+  pendingRequests,
+  RequestError,
+  setSessionLapsedHandler,
+} from './request';
 
-vi.mock('@/utils/loginUtil', () => ({ startOneClickLogin: vi.fn() }));
+const startOneClickLogin = vi.fn();
+setSessionLapsedHandler(startOneClickLogin);
 
 let double: HostDouble;
 let logs: LogLine[];
@@ -12,7 +24,7 @@ let restoreLog: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(startOneClickLogin).mockClear();
+  startOneClickLogin.mockClear();
   double = installHostDouble();
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
@@ -87,9 +99,26 @@ describe('building the request', () => {
     expect(double.lastRequest().rawJson).toBe('"3;drop"');
   });
 
-  it('leaves undefined query fields out entirely', async () => {
+  // route text is never rewritten: only a canonical whole number goes as bare digits
+  it.each([
+    ['12', '12'],
+    [12, '12'],
+    ['0', '0'],
+    ['007', '"007"'],
+    [' 12 ', '" 12 "'],
+    ['1.5', '"1.5"'],
+    ['-3', '"-3"'],
+    ['99999999999999999999', '"99999999999999999999"'],
+    [1.5, '1.5'],
+    ['', '""'],
+  ])('sends the bare id %j as %s', (value, body) => {
+    expect(bareJson(value)).toBe(body);
+    expect(() => JSON.parse(body)).not.toThrow();
+  });
+
+  it('leaves absent query fields out entirely, undefined or null', async () => {
     double.respond(() => true, { code: 200 });
-    await getData('/system/app/study/list', { pageNum: 1, pageSize: 10, free: undefined });
+    await getData('/system/app/study/list', { pageNum: 1, pageSize: 10, free: undefined, keyword: null });
     expect(Object.keys(double.lastRequest().query ?? {})).toEqual(['pageNum', 'pageSize']);
   });
 
@@ -106,6 +135,24 @@ describe('building the request', () => {
 });
 
 describe('envelope codes', () => {
+  it('takes a 200 body that parses as an envelope for one, whatever its content type', async () => {
+    double.respond('/a', { status: 200, body: '{"code":200,"data":7}', headers: { 'content-type': 'text/plain' } });
+    await expect(get('/a')).resolves.toMatchObject({ code: 200, data: 7 });
+    expect(double.requests).toHaveLength(1);
+    expect(double.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['an HTML page', '<html>gateway</html>'],
+    ['JSON that is no envelope', '[1,2]'],
+  ])('retries a 200 reply carrying %s, as a failed transfer', async (_name, body) => {
+    double.respond('/a', { status: 200, body });
+    const call = track(get('/a'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(call.error).toBeInstanceOf(RequestError);
+    expect(double.requests).toHaveLength(3);
+  });
+
   it.each([200, 0, 601])('resolves code %i without a toast', async (code) => {
     double.respond('/a', { code, msg: 'whatever', data: 5 });
     await expect(get('/a')).resolves.toMatchObject({ code, data: 5 });
@@ -156,6 +203,16 @@ describe('envelope codes', () => {
     expect(double.lastRequest().header.Authorization).toBeUndefined();
     expect(double.toastTitles()).toEqual(['登录已失效，请重新登录']);
     expect(startOneClickLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the lapsed-session handler of the client that got the reply', async () => {
+    const own = vi.fn();
+    const client = createRequestClient({ onSessionLapsed: own });
+    double.respond('/a', { code: 401 });
+    track(client.get('/a', { needToken: true }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(own).toHaveBeenCalledTimes(1);
+    expect(startOneClickLogin).not.toHaveBeenCalled();
   });
 
   it('handles two lapsed replies each on its own', async () => {

@@ -1,10 +1,10 @@
 // The one road to the server: builds the address, adds the fixed headers and the session token,
 // retries failed transfers, tells the user about every failure and turns the reply into the
-// envelope (or a failure with a message).
+// envelope (or a failure with a message). The client knows nothing of logging in: whoever creates
+// it hands in what a lapsed session starts (start-up wires in the one-click login).
 import type { ResponseEnvelope } from '@lanqi/contract';
 import { config } from '@/config';
 import { host, type HttpMethod, type HttpResponse, type HttpTask, type QueryValue } from '@/host';
-import { startOneClickLogin } from '@/utils/loginUtil';
 import { logger } from '@/utils/logger';
 
 export type { ResponseEnvelope };
@@ -79,27 +79,47 @@ function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { code?: unknown }).code === 'number';
 }
 
+/**
+ * The envelope of a 200 reply, decided by its body: gateways often serve the JSON as text/plain,
+ * so a body that arrives as text and parses as an envelope is one too.
+ */
+function envelopeOf(data: unknown): ResponseEnvelope | null {
+  if (isEnvelope(data)) return data;
+  if (typeof data !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return isEnvelope(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 function storedToken(): string {
   const token = host.storage.get<unknown>('token');
   return typeof token === 'string' ? token : '';
 }
 
-/** The query object without its undefined fields, so that an absent filter sends no parameter. */
+/** The query object without its absent fields (undefined or null): an absent filter sends no parameter. */
 function definedFields(query: object): Record<string, QueryValue> {
   const out: Record<string, QueryValue> = {};
   for (const [key, value] of Object.entries(query)) {
-    if (value !== undefined) out[key] = value as QueryValue;
+    if (value !== undefined && value !== null) out[key] = value as QueryValue;
   }
   return out;
 }
 
+const CANONICAL_INTEGER = /^(0|[1-9]\d*)$/;
+
 /**
- * Text of a bare JSON body. A numeric id (number or digits as text, as a route query gives it)
- * goes out as the bare number; anything else as its JSON text, so the body is always valid JSON.
+ * Text of a bare JSON body (a course id alone). An id that is a canonical whole number, as a
+ * number or as the digits of a route query, goes out as those bare digits. Any other value goes
+ * as its JSON text unchanged: route text such as "007" or " 12 " becomes a JSON string, so the
+ * body stays valid JSON and nothing in it is rewritten on the way.
  */
-function bareJson(value: unknown): string {
-  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return value.trim();
-  return JSON.stringify(value ?? null);
+export function bareJson(value: unknown): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && CANONICAL_INTEGER.test(value) && Number.isSafeInteger(Number(value))) return value;
+  return JSON.stringify(value ?? null) ?? 'null';
 }
 
 function jsonText(value: unknown): string {
@@ -117,7 +137,12 @@ function failureText(error: unknown): string {
 
 type Attempt = { reply: HttpResponse } | { failure: string; status?: number };
 
-export function createRequestClient(): RequestClient {
+export interface RequestClientOptions {
+  /** what a lapsed session starts, 2000 ms after its toast (the one-click login) */
+  onSessionLapsed: () => void;
+}
+
+export function createRequestClient({ onSessionLapsed }: RequestClientOptions): RequestClient {
   const pendingRequests = new Map<string, HttpTask>();
 
   function request<D = unknown, R = unknown>(options: RequestOptions): Promise<ResponseEnvelope<D, R>> {
@@ -158,8 +183,9 @@ export function createRequestClient(): RequestClient {
     return new Promise<ResponseEnvelope<D, R>>((resolve, reject) => {
       const run = (n: number): void => {
         void attempt().then((outcome) => {
-          if ('reply' in outcome && isEnvelope(outcome.reply.data)) {
-            settle(outcome.reply.data as ResponseEnvelope<D, R>);
+          const envelope = 'reply' in outcome ? envelopeOf(outcome.reply.data) : null;
+          if (envelope) {
+            settle(envelope as ResponseEnvelope<D, R>);
             return;
           }
           const message = 'failure' in outcome ? outcome.failure : BAD_REPLY;
@@ -182,7 +208,7 @@ export function createRequestClient(): RequestClient {
           host.ui.toast({ title: SESSION_LAPSED_TOAST, icon: 'none', duration: RELOGIN_DELAY });
           setTimeout(() => {
             try {
-              startOneClickLogin();
+              onSessionLapsed();
             } catch (error) {
               logger.error('登录启动失败:', failureText(error));
             }
@@ -216,8 +242,20 @@ export function createRequestClient(): RequestClient {
   };
 }
 
-/** The client of the web-view pages. */
-export const http: RequestClient = createRequestClient();
+let lapsedSessionHandler: (() => void) | null = null;
+
+/** Start-up hands the shared client what a lapsed session starts. */
+export function setSessionLapsedHandler(handler: () => void): void {
+  lapsedSessionHandler = handler;
+}
+
+/** The client of the web-view pages, shared by the api/ modules. */
+export const http: RequestClient = createRequestClient({
+  onSessionLapsed() {
+    if (!lapsedSessionHandler) throw new Error('no handler for a lapsed session');
+    lapsedSessionHandler();
+  },
+});
 
 export const request = http.request;
 export const get = http.get;

@@ -30,7 +30,9 @@ describe('query serialisation', () => {
     ['http://h/api/list', { pageNum: 1, pageSize: 10 }, 'http://h/api/list?pageNum=1&pageSize=10'],
     ['http://h/api/list', { a: undefined, b: 'x', c: undefined }, 'http://h/api/list?b=x'],
     ['http://h/api/list', { a: undefined }, 'http://h/api/list'],
-    ['http://h/api/v?editionNumber=1', { t: true, n: null }, 'http://h/api/v?editionNumber=1&t=true&n='],
+    ['http://h/api/v?editionNumber=1', { t: true, n: null }, 'http://h/api/v?editionNumber=1&t=true'],
+    ['http://h/api/list', { n: null }, 'http://h/api/list'],
+    ['http://h/api/list', { zero: 0, no: false, empty: '' }, 'http://h/api/list?zero=0&no=false&empty='],
     ['http://h/s', { q: '前端 & 后端' }, 'http://h/s?q=%E5%89%8D%E7%AB%AF%20%26%20%E5%90%8E%E7%AB%AF'],
     ['http://h/s', undefined, 'http://h/s'],
   ])('%s + %j', (url, query, expected) => {
@@ -66,6 +68,19 @@ describe('browser http', () => {
     const res = await createBrowserHttp(f.fetch).request({ url: 'http://h/x', method: 'GET' }).response;
     expect(res).toMatchObject({ statusCode: 502, data: '<h1>Bad Gateway</h1>' });
     expect(res.header['content-type']).toBe('text/html');
+  });
+
+  it.each([
+    ['text/plain', '{"code":200,"data":[1]}', { code: 200, data: [1] }],
+    ['no type', '{"code":500,"msg":"x"}', { code: 500, msg: 'x' }],
+    ['text/html', '<h1>Bad Gateway</h1>', '<h1>Bad Gateway</h1>'],
+    ['application/json', 'not json', 'not json'],
+    ['application/json', '', ''],
+  ])('parses a reply by its body (%s: %s)', async (type, body, data) => {
+    const headers: Record<string, string> = type === 'no type' ? {} : { 'Content-Type': type };
+    const f = fakeFetch(() => new Response(body, { status: 200, headers }));
+    const res = await createBrowserHttp(f.fetch).request({ url: 'http://h/x', method: 'GET' }).response;
+    expect(res.data).toEqual(data);
   });
 
   it('moves the data of a GET into the query', async () => {

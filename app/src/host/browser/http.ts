@@ -15,13 +15,13 @@ import {
 
 export const DEFAULT_TIMEOUT = 60000;
 
-/** appends the query; undefined values are left out, null is sent as an empty value */
+/** appends the query; absent values (undefined or null) are left out */
 export function withQuery(url: string, query: Record<string, QueryValue> | undefined): string {
   if (!query) return url;
   const parts: string[] = [];
   for (const [key, value] of Object.entries(query)) {
-    if (value === undefined) continue;
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : String(value))}`);
+    if (value === undefined || value === null) continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   }
   if (!parts.length) return url;
   const hash = url.indexOf('#');
@@ -84,17 +84,15 @@ function timedFetch<T = Response>(
   };
 }
 
+/** The body as JSON when it parses as JSON, whatever its content type (gateways serve JSON as text/plain), else its text. */
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text();
-  const type = res.headers.get('content-type') ?? '';
-  if (type.includes('json') && text !== '') {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
+  if (text.trim() === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
   }
-  return text;
 }
 
 export interface FormSend {

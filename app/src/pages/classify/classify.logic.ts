@@ -1,6 +1,7 @@
 // Rules of the categories tab and the category course list: the stored top-category position,
 // the routes into the list and the query each filter sends.
-import type { Category, FilterListQuery } from '@lanqi/contract';
+import type { Category } from '@lanqi/contract';
+import type { CategoryCourseQuery } from '@/api/catalogue';
 import type { PageRequest } from '@/component/pagedList';
 
 /** storage key of the selected top category's position */
@@ -33,9 +34,9 @@ export const PRICE_FILTERS: readonly { value: PriceFilter; label: string }[] = [
   { value: 1, label: '免费' },
 ];
 
-export function filterQuery(kind: string, categoryId: string, filter: PriceFilter, page: PageRequest): FilterListQuery {
-  const id = Number(categoryId);
-  const query: FilterListQuery = kind === 'only' ? { categoryChildrenId: id } : { categoryId: id };
+/** the category id goes as the route gave it */
+export function filterQuery(kind: string, categoryId: string, filter: PriceFilter, page: PageRequest): CategoryCourseQuery {
+  const query: CategoryCourseQuery = kind === 'only' ? { categoryChildrenId: categoryId } : { categoryId };
   query.pageNum = page.pageNum;
   query.pageSize = page.pageSize;
   if (filter !== 2) query.free = filter;

@@ -168,8 +168,8 @@ describe('category course list', () => {
   }
 
   it.each([
-    ['only', { categoryChildrenId: 21 }],
-    ['all', { categoryId: 2 }],
+    ['only', { categoryChildrenId: '21' }],
+    ['all', { categoryId: '2' }],
   ])('sends the category of a "%s" list and each filter\'s free value', async (type, idField) => {
     double.respond(FILTER, coursePage(2));
     const page = await openList({ type, title: 'Java', categoryId: type === 'only' ? '21' : '2' });
@@ -190,6 +190,12 @@ describe('category course list', () => {
       { ...idField, pageNum: 1, pageSize: 10 },
     ]);
     expect(page.wrapper.find('.van-button--primary').text()).toBe('全部');
+  });
+
+  it.each(['007', 'ab', ' 12 '])('sends the route\'s category id %j unchanged', async (categoryId) => {
+    double.respond(FILTER, coursePage(2));
+    await openList({ type: 'only', title: 'Java', categoryId });
+    expect(double.lastRequest(FILTER).query).toMatchObject({ categoryChildrenId: categoryId });
   });
 
   // Replies are handed out one by one: a standing full page would keep the list asking for more
