@@ -8,7 +8,7 @@ import type {
   ResponseEnvelope,
   WxLoginBody,
 } from '@lanqi/contract';
-import { get, http, post, type RequestClient } from '@/utils/request';
+import { http, post, type RequestClient } from '@/utils/request';
 
 /** A sign-in reply: the new token beside `code`; `bind` and `user` after a WeChat or Apple sign-in. */
 export type LoginEnvelope = ResponseEnvelope & { token?: string; bind?: boolean; user?: number | string };
