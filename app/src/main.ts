@@ -10,17 +10,22 @@ import { createBrowserHost } from '@/host/browser';
 import { readProfile } from '@/host/profile';
 import { installFixedConfirm } from '@/component/fixed-confirm/useFixedConfirm';
 import { bindBrowserHistory, initialRouteUrl } from '@/runtime/browserHistory';
+import { browserPageCodeRecovery } from '@/runtime/pageCodeRecovery';
 import { createPageStack } from '@/runtime/pageStack';
 import { removeStartScreen } from '@/runtime/startScreen';
 import { startOneClickLogin } from '@/utils/loginUtil';
 import { logger } from '@/utils/logger';
 import { installPageHelpers } from '@/utils/pageHelpers';
 import { installPermissionExplanations } from '@/utils/permissionExplanations';
-import { setSessionLapsedHandler } from '@/utils/request';
+import { setSessionLapsedHandler, showNetworkToast } from '@/utils/request';
 
 async function main(): Promise<void> {
   const choice = readProfile(location.search);
-  const stack = createPageStack({ onFirstPage: () => removeStartScreen() });
+  const recoverPageCode = browserPageCodeRecovery(showNetworkToast);
+  const stack = createPageStack({
+    onFirstPage: () => removeStartScreen(),
+    onLoadFailure: (_route, error) => void recoverPageCode(error),
+  });
   let next: Host = createBrowserHost(choice.profile, stack.nav);
   if (choice.profile !== 'web') {
     const sim = await import('@/host/simulator');

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { HostError } from '@/host/types';
 import PageHost from './PageHost.vue';
 import { onHide, onLoad, onShow, onTabItemTap, onUnload, usePageRecord } from './lifecycle';
-import { createPageStack, type PageStack } from './pageStack';
+import { createPageStack, PageLoadError, type PageStack } from './pageStack';
 import type { RouteDef } from './routes';
 
 // Every page of the fixture logs its lifecycle into `events` as "name:event".
@@ -262,5 +262,71 @@ describe('tab preloading', () => {
     await stack.nav.switchTab('/pages/study/index');
     expect(loads).toEqual(['/pages/study/index']);
     expect(events).toEqual(['index.index:hide', 'classify.index:load', 'classify.index:show', 'classify.index:hide', 'study.index:load', 'study.index:show']);
+  });
+});
+
+describe('a page whose code cannot be fetched', () => {
+  const failing = (failures: number) => {
+    let left = failures;
+    const route = def('/pages/home/orderDetail');
+    const load = route.load;
+    route.load = () => (left-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : load());
+    return route;
+  };
+
+  async function setupWith(routes: RouteDef[], onLoadFailure = vi.fn()) {
+    events = [];
+    mounts = {};
+    stack = createPageStack({ routes, onLoadFailure });
+    wrapper = mount(PageHost, { props: { stack }, attachTo: document.body });
+    await stack.start();
+    events = [];
+    return onLoadFailure;
+  }
+
+  it('reports the failure, opens nothing, and fetches again on the next tap', async () => {
+    const detail = failing(1);
+    const onLoadFailure = await setupWith([tab(0, '/pages/index/index'), detail]);
+    const first = stack.nav.navigateTo('/pages/home/orderDetail?orderId=5');
+    await expect(first).rejects.toBeInstanceOf(PageLoadError);
+    expect(onLoadFailure).toHaveBeenCalledWith(detail, expect.any(TypeError));
+    expect(routesOf()).toEqual(['/pages/index/index']);
+    expect(events).toEqual([]);
+
+    await stack.nav.navigateTo('/pages/home/orderDetail?orderId=5');
+    expect(routesOf()).toEqual(['/pages/index/index', '/pages/home/orderDetail']);
+    expect(onLoadFailure).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves no unhandled rejection for a navigation nobody awaits', async () => {
+    await setupWith([tab(0, '/pages/index/index'), failing(1)]);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      void stack.nav.navigateTo('/pages/home/orderDetail');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('drops a failed preload quietly and fetches the page again when it is opened', async () => {
+    const classify = tab(1, '/pages/classify/index');
+    const load = classify.load;
+    let fail = true;
+    classify.load = () => (fail ? Promise.reject(new Error('Unable to preload CSS')) : load());
+    const onLoadFailure = await setupWith([tab(0, '/pages/index/index'), classify]);
+    vi.useFakeTimers();
+    try {
+      stack.schedulePreload();
+      await vi.advanceTimersByTimeAsync(2000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(onLoadFailure).not.toHaveBeenCalled();
+    fail = false;
+    await stack.nav.switchTab('/pages/classify/index');
+    expect(events).toEqual(['index.index:hide', 'classify.index:load', 'classify.index:show']);
   });
 });

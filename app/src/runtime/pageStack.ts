@@ -52,10 +52,25 @@ export interface PageStackOptions {
   routes?: readonly RouteDef[];
   /** after the first page has been shown */
   onFirstPage?: () => void;
+  /** a page's code could not be fetched when it was to be opened (a preload failing is not reported) */
+  onLoadFailure?: (route: RouteDef, error: unknown) => void;
 }
 
 function navError(code: string, message: string): HostError {
   return new HostError(code, message);
+}
+
+/**
+ * A navigation that failed because the page's code could not be fetched. The user has been told
+ * already, so the navigation's promise needs no handler; a later navigation fetches it again.
+ */
+export class PageLoadError extends HostError {
+  readonly route: string;
+  constructor(route: string, cause: unknown) {
+    super('LOAD_FAILED', `page code of ${route} could not be fetched: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'PageLoadError';
+    this.route = route;
+  }
 }
 
 export function createPageStack(options: PageStackOptions = {}): PageStack {
@@ -75,10 +90,20 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
   function run<T>(op: () => Promise<T>): Promise<T> {
     const result = queue.then(op);
     queue = result.catch(() => undefined);
-    return result.finally(() => listeners.forEach((l) => l()));
+    const settled = result.finally(() => listeners.forEach((l) => l()));
+    // a page load failure was reported to the user: callers that only fire the navigation
+    // (`void nav.navigateTo(...)`) must not end in an uncaught error; awaiting callers still see it
+    const out: Promise<T> = new Promise<T>((resolve, reject) => {
+      settled.then(resolve, (err: unknown) => {
+        if (err instanceof PageLoadError) out.catch(() => undefined);
+        reject(err);
+      });
+    });
+    return out;
   }
 
-  function loadComponent(route: RouteDef): Promise<Component> {
+  /** fetch a page's code once; a failed fetch is forgotten, so the next use tries again */
+  function fetchComponent(route: RouteDef): Promise<Component> {
     let pending = loading.get(route.path);
     if (!pending) {
       pending = route.load().then((mod) => markRaw(mod.default));
@@ -86,6 +111,16 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       pending.catch(() => loading.delete(route.path));
     }
     return pending;
+  }
+
+  async function loadComponent(route: RouteDef): Promise<Component> {
+    try {
+      return await fetchComponent(route);
+    } catch (err) {
+      logger.warn(`页面 ${route.path} 加载失败`, err instanceof Error ? err.message : String(err));
+      options.onLoadFailure?.(route, err);
+      throw new PageLoadError(route.path, err);
+    }
   }
 
   function fire(entry: PageEntry | undefined, event: PageEvent): void {
@@ -196,7 +231,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
   async function preload(path: string): Promise<void> {
     const route = findRoute(path, table);
-    if (route) await loadComponent(route);
+    if (route) await fetchComponent(route);
   }
 
   return {
@@ -247,7 +282,8 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     schedulePreload() {
       const timers = TAB_PRELOAD.map(({ path, delay }) =>
         setTimeout(() => {
-          void preload(path).catch((err) => logger.warn(`预加载 ${path} 失败`, err));
+          // dropped quietly: the page's code is fetched again when the page is opened
+          void preload(path).catch((err: unknown) => logger.log(`预加载 ${path} 失败`, err instanceof Error ? err.message : String(err)));
         }, delay),
       );
       return () => timers.forEach(clearTimeout);

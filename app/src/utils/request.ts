@@ -23,6 +23,11 @@ const NETWORK_TOAST = '网络异常，请稍后重试';
 const TRANSFER_FAILED = '请求失败';
 const BAD_REPLY = '响应格式错误';
 
+/** the toast of a call that kept failing, also shown when a page's code cannot be fetched */
+export function showNetworkToast(): void {
+  host.ui.toast({ title: NETWORK_TOAST, icon: 'none', duration: LONG_TOAST });
+}
+
 export interface RequestOptions {
   /** endpoint path beginning with "/", possibly with a query string in it */
   url: string;
@@ -197,7 +202,7 @@ export function createRequestClient({ onSessionLapsed }: RequestClientOptions): 
             setTimeout(() => run(n + 1), wait);
             return;
           }
-          host.ui.toast({ title: NETWORK_TOAST, icon: 'none', duration: LONG_TOAST });
+          showNetworkToast();
           reject(new RequestError('network', message, status));
         });
       };
