@@ -44,3 +44,9 @@ export function usePageRecord(): PageRecord {
   if (!page) throw new Error('usePageRecord() used outside a page');
   return page.record;
 }
+
+/** whether this page is the one shown now (outside a page: always) */
+export function usePageShown(): () => boolean {
+  const page = inject(PAGE_CONTEXT, null);
+  return () => page?.shown ?? true;
+}

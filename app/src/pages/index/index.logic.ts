@@ -36,9 +36,10 @@ const rowsOf = (reply: CoursePage): CourseSummary[] => (Array.isArray(reply.rows
 
 /**
  * Hot list first and wait for it, then the new courses. A section changes only on code 200;
- * a hot list that fails ends the pass before the new courses are asked for.
+ * a hot list that fails ends the pass before the new courses are asked for. Each arrival closes
+ * the loading indicator through `closeLoading`.
  */
-export async function loadRecommended([fresh, hot]: [Section, Section]): Promise<void> {
+export async function loadRecommended([fresh, hot]: [Section, Section], closeLoading: () => void): Promise<void> {
   let reply: CoursePage;
   try {
     reply = await getHotCourses(SHORT_LIST);
@@ -47,7 +48,7 @@ export async function loadRecommended([fresh, hot]: [Section, Section]): Promise
   }
   if (reply.code === 200) {
     hot.list = rowsOf(reply);
-    host.ui.hideLoading();
+    closeLoading();
   }
   try {
     reply = await getNewCourses(SHORT_LIST);
@@ -56,7 +57,7 @@ export async function loadRecommended([fresh, hot]: [Section, Section]): Promise
   }
   if (reply.code === 200) {
     fresh.list = rowsOf(reply);
-    host.ui.hideLoading();
+    closeLoading();
   }
 }
 

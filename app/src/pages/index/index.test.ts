@@ -64,6 +64,23 @@ describe('home page: recommended lists', () => {
     expect(hot).toContain('课程 1');
   });
 
+  it('closes the loading indicator as its replies arrive only while it is the page shown', async () => {
+    double.respond(HOT, coursePage(4, 1));
+    double.respond(NEW, coursePage(4, 11));
+    double.respond(FREE, coursePage(2));
+    double.respond(PAID, coursePage(2));
+    // created under a page opened by its address: another page's indicator is showing
+    const page = mountPage(HomePage, { route: '/pages/index/index' });
+    await page.load();
+    await settle(page);
+    expect(double.requestsTo(NEW)).toHaveLength(1);
+    expect(double.loading.hides).toBe(0);
+
+    await page.show();
+    await settle(page);
+    expect(double.loading.hides).toBeGreaterThan(0);
+  });
+
   it('skips the new courses when the hot list fails, and shows "数据为空" for empty sections', async () => {
     vi.useFakeTimers();
     double.respond(HOT, transportFailure());
