@@ -50,3 +50,8 @@ export function usePageShown(): () => boolean {
   const page = inject(PAGE_CONTEXT, null);
   return () => page?.shown ?? true;
 }
+
+/** whether this page is a tab page (outside a page: no) */
+export function useIsTabPage(): boolean {
+  return inject(PAGE_CONTEXT, null)?.isTab ?? false;
+}

@@ -9,6 +9,8 @@ let nextId = 1;
 
 export class PageContext {
   readonly record: PageRecord;
+  /** a page of the tab bar: it has no page under it to go back to */
+  readonly isTab: boolean;
   /** resolves once the page's root element is in the document */
   readonly ready: Promise<void>;
   private readonly hooks = new Map<PageEvent, Set<Hook>>();
@@ -17,7 +19,8 @@ export class PageContext {
   private visible = false;
   private gone = false;
 
-  constructor(route: string, options: Query) {
+  constructor(route: string, options: Query, isTab = false) {
+    this.isTab = isTab;
     this.record = { id: nextId++, route, options: { ...options }, el: null };
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }

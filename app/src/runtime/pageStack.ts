@@ -150,7 +150,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
   async function makeEntry(route: RouteDef, query: Record<string, string>): Promise<PageEntry> {
     const component = await loadComponent(route);
-    return markRaw({ page: new PageContext(route.path, route.isTabBar ? {} : query), route, component });
+    return markRaw({ page: new PageContext(route.path, route.isTabBar ? {} : query, route.isTabBar), route, component });
   }
 
   function showTop(): void {

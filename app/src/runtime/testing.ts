@@ -32,7 +32,7 @@ export interface MountedPage {
 export function mountPage(component: Component, options: MountPageOptions = {}): MountedPage {
   const path = options.route ?? '/pages/test/index';
   const route = findRoute(path);
-  const page = new PageContext(path, options.query ?? {});
+  const page = new PageContext(path, options.query ?? {}, route?.isTabBar ?? false);
   const wrapper = mount(PageView, {
     props: {
       page,
