@@ -94,11 +94,11 @@ describe('usePagedList', () => {
 });
 
 describe('pagedList component', () => {
-  function mountList(fetch: (p: PageRequest) => Promise<Reply>) {
+  function mountList(fetch: (p: PageRequest) => Promise<Reply>, props: Record<string, unknown> = { emptyText: '暂无课程' }) {
     const Host = defineComponent({
       setup(_, { expose }) {
         return () =>
-          h(pagedList<number>, { fetch, emptyText: '暂无课程', ref: 'list' } as never, {
+          h(pagedList<number>, { fetch, ...props, ref: 'list' } as never, {
             default: ({ rows }: { rows: number[] }) => rows.map((r) => h('p', { class: 'row' }, String(r))),
           });
         expose();
@@ -126,8 +126,71 @@ describe('pagedList component', () => {
     await flushMicrotasks();
     await nextTick();
     expect(wrapper.findAll('.row')).toHaveLength(0);
+    expect(wrapper.find('.van-empty__image').exists()).toBe(true);
     expect(wrapper.text()).toContain('暂无课程');
-    expect(wrapper.text()).toContain('没有更多了！');
+    expect(wrapper.text()).not.toContain('没有更多了！');
+  });
+
+  it('shows the end text once, with the empty picture, for an empty list without an empty text of its own', async () => {
+    const { asked, fetch } = scriptedFetcher();
+    const wrapper = mountList(fetch, {});
+    void (wrapper.findComponent(pagedList).vm as unknown as { reload(): Promise<void> }).reload();
+    asked[0].reply.resolve({ code: 200, msg: '', rows: [] });
+    await flushMicrotasks();
+    await nextTick();
+    expect(wrapper.find('.van-empty__image').exists()).toBe(true);
+    expect(wrapper.text().split('没有更多了！')).toHaveLength(2);
+  });
+
+  it('shows placeholder rows while the first page is on its way, and the spinner for later pages', async () => {
+    const { asked, fetch } = scriptedFetcher();
+    const wrapper = mountList(fetch);
+    const vm = wrapper.findComponent(pagedList).vm as unknown as { reload(): Promise<void>; loadMore(): Promise<void> };
+    expect(wrapper.find('.course-skeleton').exists()).toBe(false);
+
+    void vm.reload();
+    await nextTick();
+    expect(wrapper.find('.course-skeleton').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('暂无课程');
+
+    asked[0].reply.resolve({ code: 200, msg: '', rows: rowsOf(10) });
+    await flushMicrotasks();
+    await nextTick();
+    expect(wrapper.find('.course-skeleton').exists()).toBe(false);
+    expect(wrapper.findAll('.row')).toHaveLength(10);
+
+    void vm.loadMore();
+    await nextTick();
+    expect(wrapper.find('.course-skeleton').exists()).toBe(false);
+    expect(wrapper.find('.paged-list__more').text()).toBe('加载中');
+  });
+
+  it.each([
+    ['a failed first page', (r: Deferred<Reply>) => r.reject(new Error('网络异常'))],
+    ['an error code', (r: Deferred<Reply>) => r.resolve({ code: 500, msg: 'x' })],
+  ])('drops the placeholders after %s', async (_name, answer) => {
+    const { asked, fetch } = scriptedFetcher();
+    const wrapper = mountList(fetch);
+    void (wrapper.findComponent(pagedList).vm as unknown as { reload(): Promise<void> }).reload();
+    answer(asked[0].reply);
+    await flushMicrotasks();
+    await nextTick();
+    expect(wrapper.find('.course-skeleton').exists()).toBe(false);
+    expect(wrapper.find('.van-list__error-text').exists()).toBe(true);
+  });
+
+  // without layout the list always sees its end in view: an active list would ask on
+  it('asks a list that is not shown for no further page', async () => {
+    const { asked, fetch } = scriptedFetcher();
+    const wrapper = mountList(fetch, { active: false });
+    void (wrapper.findComponent(pagedList).vm as unknown as { reload(): Promise<void> }).reload();
+    asked[0].reply.resolve({ code: 200, msg: '', rows: rowsOf(10) });
+    await flushMicrotasks();
+    await nextTick();
+    await flushMicrotasks();
+    window.dispatchEvent(new Event('scroll'));
+    await flushMicrotasks();
+    expect(asked.map((a) => a.page.pageNum)).toEqual([1]);
   });
 
   it('offers a retry after a failed page', async () => {

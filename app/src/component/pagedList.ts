@@ -1,7 +1,7 @@
 // Paging state of a server list: which page comes next, whether the list has ended, and which
 // reply still counts. `pagedList.vue` draws it; the rules live here so they can be tested bare.
 import type { ResponseEnvelope } from '@lanqi/contract';
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 
 export const PAGE_SIZE = 10;
 export const FINISHED_TEXT = '没有更多了！';
@@ -26,6 +26,8 @@ export interface PagedListState<T> {
   started: Ref<boolean>;
   /** the page the next `loadMore()` asks for */
   nextPage: Ref<number>;
+  /** the first page is on its way and nothing is shown yet: the list draws placeholders */
+  firstLoading: ComputedRef<boolean>;
   /** empty the list and ask for page 1; replies to earlier requests are dropped */
   reload(): Promise<void>;
   /** ask for page 1 again and replace the rows when it arrives (pull-down refresh) */
@@ -91,6 +93,7 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, options: PagedListOpt
     error,
     started,
     nextPage,
+    firstLoading: computed(() => loading.value && rows.value.length === 0 && nextPage.value === 1),
     reload() {
       restart();
       rows.value = [];

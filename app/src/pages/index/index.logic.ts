@@ -22,13 +22,15 @@ const SHORT_LIST = { pageNum: 1, pageSize: 4 };
 export interface Section {
   title: '新上好课' | '热门榜单';
   list: CourseSummary[];
+  /** its first reply has come (or its pass ended without it): until then the section shows placeholders */
+  settled: boolean;
 }
 
 /** the two short lists of the recommended view, in the order they are shown */
 export function createSections(): [Section, Section] {
   return [
-    { title: '新上好课', list: [] },
-    { title: '热门榜单', list: [] },
+    { title: '新上好课', list: [], settled: false },
+    { title: '热门榜单', list: [], settled: false },
   ];
 }
 
@@ -42,22 +44,25 @@ const rowsOf = (reply: CoursePage): CourseSummary[] => (Array.isArray(reply.rows
 export async function loadRecommended([fresh, hot]: [Section, Section], closeLoading: () => void): Promise<void> {
   let reply: CoursePage;
   try {
-    reply = await getHotCourses(SHORT_LIST);
-  } catch {
-    return;
-  }
-  if (reply.code === 200) {
-    hot.list = rowsOf(reply);
-    closeLoading();
-  }
-  try {
+    try {
+      reply = await getHotCourses(SHORT_LIST);
+    } finally {
+      hot.settled = true;
+    }
+    if (reply.code === 200) {
+      hot.list = rowsOf(reply);
+      closeLoading();
+    }
     reply = await getNewCourses(SHORT_LIST);
+    if (reply.code === 200) {
+      fresh.list = rowsOf(reply);
+      closeLoading();
+    }
   } catch {
-    return;
-  }
-  if (reply.code === 200) {
-    fresh.list = rowsOf(reply);
-    closeLoading();
+    // the request client has told the user; the sections show what they had
+  } finally {
+    // a pass that ends without the new courses leaves that section empty, not waiting
+    fresh.settled = true;
   }
 }
 
@@ -66,6 +71,8 @@ export async function refreshRecommended([fresh, hot]: [Section, Section]): Prom
   logger.log('开始下拉刷新');
   fresh.list = [];
   hot.list = [];
+  fresh.settled = true;
+  hot.settled = true;
   const [hotReply, freshReply] = await Promise.allSettled([getHotCourses(SHORT_LIST), getNewCourses(SHORT_LIST)]);
   if (hotReply.status === 'rejected' || freshReply.status === 'rejected') {
     logger.error('刷新数据失败', hotReply.status === 'rejected' ? hotReply.reason : (freshReply as PromiseRejectedResult).reason);

@@ -81,6 +81,25 @@ describe('home page: recommended lists', () => {
     expect(double.loading.hides).toBeGreaterThan(0);
   });
 
+  it('shows placeholder cards, not "数据为空", while the first replies are on their way', async () => {
+    const page = mountPage(HomePage, { route: '/pages/index/index' });
+    await settle(page);
+    expect(page.wrapper.findAll('.shelf .course-skeleton')).toHaveLength(2);
+    expect(page.wrapper.text()).not.toContain('数据为空');
+
+    double.answer(double.lastRequest(HOT), coursePage(4, 1));
+    await settle(page);
+    const [fresh, hot] = page.wrapper.findAll('.shelf');
+    expect(hot.find('.course-skeleton').exists()).toBe(false);
+    expect(hot.findAll('.card')).toHaveLength(4);
+    expect(fresh.find('.course-skeleton').exists()).toBe(true);
+
+    double.answer(double.lastRequest(NEW), coursePage(0));
+    await settle(page);
+    expect(page.wrapper.findAll('.course-skeleton')).toHaveLength(0);
+    expect(fresh.text()).toContain('数据为空');
+  });
+
   it('skips the new courses when the hot list fails, and shows "数据为空" for empty sections', async () => {
     vi.useFakeTimers();
     double.respond(HOT, transportFailure());
