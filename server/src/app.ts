@@ -31,22 +31,25 @@ const REDACT = [
 ];
 
 // The client's pages: scripts only from here; pictures and videos also from other hosts (WeChat
-// avatars, a media store). The app's information pages frame /site from the same origin. Picked
-// pictures are read back from their blob: addresses to be shrunk and uploaded.
-const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' blob: https: http:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: https:",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+// avatars, a media store). The app's information pages frame the website's documents: /site of
+// this server, or the configured website on its own host. Picked pictures are read back from their
+// blob: addresses to be shrunk and uploaded.
+export function pageCsp(websiteOrigin: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' blob: https: http:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob: https:",
+    websiteOrigin ? `frame-src 'self' ${websiteOrigin}` : "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 interface LoggedRequest {
@@ -106,6 +109,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  const PAGE_CSP = pageCsp(ctx.config.websiteOrigin);
   app.addHook('onSend', async (req, reply, payload) => {
     const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/');
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataDirOf, loadConfig } from './config.js';
+import { dataDirOf, loadConfig, websiteOriginOf } from './config.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -55,5 +55,17 @@ describe('the sandbox and the listening address', () => {
     expect(run.status).not.toBe(0);
     expect(run.stderr).toContain('SANDBOX_PUBLIC=1');
     expect(readdirSync(dataDir)).toEqual([]);
+  });
+});
+
+describe('website origin of the frame policy', () => {
+  it.each([
+    ['none', {}, null],
+    ['the client build setting', { VITE_WEBSITE_BASE_URL: 'https://www.lanqi.example/site/' }, 'https://www.lanqi.example'],
+    ['the server setting first', { WEBSITE_BASE_URL: 'http://docs.lanqi.example:8081/x', VITE_WEBSITE_BASE_URL: 'https://other.example' }, 'http://docs.lanqi.example:8081'],
+    ['not a URL', { WEBSITE_BASE_URL: 'docs; script-src *' }, null],
+    ['another scheme', { WEBSITE_BASE_URL: 'javascript:alert(1)' }, null],
+  ])('%s', (_name, env, expected) => {
+    expect(websiteOriginOf(env)).toBe(expected);
   });
 });

@@ -28,6 +28,8 @@ export interface Config {
   iapProductPrefix: string;
   wxAppId: string;
   wxMchId: string;
+  /** origin of the website whose help documents the client frames, when it is another host */
+  websiteOrigin: string | null;
 }
 
 const SECRET_FILE = 'app-secret';
@@ -72,6 +74,22 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h);
 }
 
+/**
+ * The origin of the website base URL (WEBSITE_BASE_URL, else the client's own VITE_WEBSITE_BASE_URL,
+ * which `npm start` builds the client with), for the pages' frame policy. Only a plain http(s)
+ * origin is taken; anything else leaves the policy at this server's own origin.
+ */
+export function websiteOriginOf(env: NodeJS.ProcessEnv): string | null {
+  const value = (env.WEBSITE_BASE_URL || env.VITE_WEBSITE_BASE_URL || '').trim();
+  if (value === '') return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const sandbox = flag(env.SANDBOX);
@@ -102,5 +120,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',
     wxAppId: env.WX_APP_ID || 'wx5a1b2c3d4e5f6a7b',
     wxMchId: env.WX_MCH_ID || '1900000109',
+    websiteOrigin: websiteOriginOf(env),
   };
 }

@@ -36,6 +36,22 @@ describe('headers and origins', () => {
     expect(res.headers).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' });
   });
 
+  it('lets the pages frame only this origin when no other website is configured', async () => {
+    const csp = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp).toContain("frame-src 'self';");
+  });
+
+  it('lets the pages frame the documents of a website on another host', async () => {
+    const other = await startTestServer({ env: { STATIC_DIR: clientDir, WEBSITE_BASE_URL: 'https://www.lanqi.example/site' } });
+    try {
+      const csp = String((await other.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(csp).toContain("frame-src 'self' https://www.lanqi.example;");
+      expect(csp).toContain("frame-ancestors 'self'");
+    } finally {
+      await other.close();
+    }
+  });
+
   it('lets the client page be revalidated and its hashed assets be kept', async () => {
     expect((await s.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
     expect((await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })).headers['cache-control']).toContain('immutable');

@@ -35,6 +35,10 @@ describe('progress reports', () => {
 });
 
 describe('study list', () => {
+  // alice has bought the paid vue3-project; bob has bought nothing
+  beforeEach(() => {
+    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('vue3-project').id);
+  });
   const list = async (token: string, query = '') =>
     (await s.call('GET', `/api/system/app/study/list?pageNum=1&pageSize=10${query}`, undefined, token)) as { rows: StudyRecord[]; total: number };
 
@@ -49,6 +53,17 @@ describe('study list', () => {
     expect(rows.map((r) => r.course.courseName)).toEqual(['Go 语言入门', 'Vue 3 + Vite 企业级项目实战']);
     expect((await list(s.alice, '&free=0')).rows.map((r) => r.courseId)).toEqual([s.course('vue3-project').id]);
     expect((await list(s.bob)).total).toBe(0);
+  });
+
+  it('takes only courses the learner may study: free ones and bought ones', async () => {
+    const paid = s.course('vue3-project').id;
+    const refused = await s.call('POST', '/api/system/app/study/add', { courseId: paid }, s.bob);
+    expect(refused.code).toBe(500);
+    expect((await list(s.bob)).total).toBe(0);
+
+    expect((await s.call('POST', '/api/system/app/study/add', { courseId: s.course('go-start').id }, s.bob)).code).toBe(200);
+    expect((await s.call('POST', '/api/system/app/study/add', { courseId: paid }, s.alice)).code).toBe(200);
+    expect((await list(s.bob)).rows.map((r) => r.courseId)).toEqual([s.course('go-start').id]);
   });
 
   it('shows the share of the course watched as a whole percent', async () => {

@@ -12,7 +12,7 @@ import {
 } from '@lanqi/contract';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../account/session.js';
-import { SUMMARY_COLUMNS, findCourse, toSummaries, type CourseRow } from '../catalogue/courses.js';
+import { SUMMARY_COLUMNS, findCourse, owns, toSummaries, type CourseRow } from '../catalogue/courses.js';
 import type { Ctx } from '../context.js';
 import { ApiError, ok, page, refuse } from '../envelope.js';
 import { bareId, formatTime, maskPhone, paging } from '../util.js';
@@ -82,6 +82,8 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
   api.post<{ Body: StudyAddBody }>('/system/app/study/add', { schema: { body: StudyAddBody } }, async (req) => {
     const userId = requireUser(ctx, req);
     const course = courseOrRefuse(req.body.courseId);
+    // the study list holds what the learner may study: free courses and bought ones
+    if (!course.free && !owns(db, userId, course.id)) refuse('请先购买该课程');
     const now = ctx.now();
     db.prepare(
       `INSERT INTO study (user_id, course_id, created_at, updated_at) VALUES (?, ?, ?, ?)
