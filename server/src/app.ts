@@ -80,6 +80,8 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(ctx.config.logLevel),
+    // a line per request would bury everything else: requests are logged at debug level below
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     // the cart deletion carries a list of ids in one path segment
     routerOptions: { maxParamLength: 2000 },
@@ -107,6 +109,10 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 404, msg: '接口不存在' });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
   });
 
   const PAGE_CSP = pageCsp(ctx.config.websiteOrigin);

@@ -8,6 +8,8 @@ export interface Ctx {
   config: Config;
   now(): number;
   log: FastifyBaseLogger;
+  /** lines for the person at the server's terminal (the sandbox's SMS codes); absent: into the log */
+  operator?: (line: string) => void;
 }
 
 const noop = () => {};

@@ -14,6 +14,9 @@ try {
   process.exit(1);
 }
 const ctx = createContext(config);
+// the sandbox's SMS codes on lines of their own, set off from the log
+const mark = process.stdout.isTTY ? (text: string) => `\x1b[1;33m${text}\x1b[0m` : (text: string) => text;
+ctx.operator = (line) => process.stdout.write(`\n  ${mark(`>>> ${line} <<<`)}\n\n`);
 const app = await buildServer(ctx);
 if (config.sandbox && !isLoopback(config.host)) {
   app.log.warn({ host: config.host }, 'the sandbox is reachable from other machines (SANDBOX_PUBLIC=1): anyone there can read SMS codes and confirm payments');

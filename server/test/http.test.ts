@@ -123,6 +123,37 @@ describe('per-address limits', () => {
 });
 
 describe('the log', () => {
+  async function logOf(level: string, run: (s: TestServer) => Promise<void>): Promise<string[]> {
+    const lines: string[] = [];
+    const logger = { ...(loggerOptions(level) as object), stream: { write: (line: string) => void lines.push(line) } };
+    const s = await startTestServer({ logger });
+    try {
+      await run(s);
+    } finally {
+      await s.close();
+    }
+    return lines;
+  }
+  const catalogueCall = (s: TestServer) => s.call('GET', '/api/system/app/course/public/new/list?pageNum=1&pageSize=4').then(() => undefined);
+
+  it('keeps request lines out of the default level and writes them at debug', async () => {
+    expect((await logOf('info', catalogueCall)).filter((l) => l.includes('/course/public/new/list'))).toEqual([]);
+    const debug = (await logOf('debug', catalogueCall)).filter((l) => l.includes('/course/public/new/list'));
+    expect(debug).toHaveLength(1);
+    expect(JSON.parse(debug[0])).toMatchObject({ msg: 'request completed', method: 'GET', statusCode: 200 });
+  });
+
+  it('hands the sandbox SMS codes to the operator on a line of their own, not into the log', async () => {
+    const shown: string[] = [];
+    const lines = await logOf('info', async (s) => {
+      s.ctx.operator = (line) => shown.push(line);
+      await s.call('POST', '/api/app/register/code', { phone: '13700137000' });
+    });
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/^\[沙箱短信发件箱，非真实短信\] 发往 13700137000（register）：验证码 \d{4,6}$/);
+    expect(lines.filter((l) => l.includes('验证码'))).toEqual([]);
+  });
+
   it('holds no password, token or SMS code of the calls, even when a call fails', async () => {
     const lines: string[] = [];
     const logger = { ...(loggerOptions('debug') as object), stream: { write: (line: string) => void lines.push(line) } };

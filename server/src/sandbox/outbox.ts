@@ -16,8 +16,10 @@ export class SandboxSmsOutbox implements SmsProvider {
   send(message: SmsMessage): void {
     const list = [message, ...(this.inbox.get(message.phone) ?? [])].slice(0, KEEP_PER_PHONE);
     this.inbox.set(message.phone, list);
-    // Sandbox only: a simulated SMS, printed for the operator like the screen of the simulated phone.
-    this.ctx.log.info(`[沙箱短信发件箱，非真实短信] 发往 ${message.phone}（${message.purpose}）：验证码 ${message.code}`);
+    // Sandbox only: a simulated SMS, shown to the operator like the screen of the simulated phone.
+    const line = `[沙箱短信发件箱，非真实短信] 发往 ${message.phone}（${message.purpose}）：验证码 ${message.code}`;
+    if (this.ctx.operator) this.ctx.operator(line);
+    else this.ctx.log.info(line);
   }
 
   /** Newest first. */
