@@ -1,4 +1,7 @@
-// The demo catalogue: three top categories, twelve sub-categories with icon names, 26 courses.
+// The demo catalogue: three top categories, thirteen sub-categories with icon names, 26 courses.
+// A course's icon names its sub-category, its cover colours and its code sample; its level,
+// tags, teacher and section lengths agree with one another (an entry course is short and tagged
+// for beginners, an advanced one is longer).
 
 export interface SeedCategory {
   name: string;
@@ -31,6 +34,7 @@ export const SEED_CATEGORIES: SeedCategory[] = [
     children: [
       { name: 'Linux', iconName: 'linux' },
       { name: 'Docker', iconName: 'docker' },
+      { name: '全栈项目', iconName: 'project' },
     ],
   },
 ];
@@ -40,6 +44,7 @@ export const SEED_TEACHERS = [
   { name: '周墨', title: '后端架构师' },
   { name: '苏晴', title: '全栈讲师' },
   { name: '陈一舟', title: '运维开发专家' },
+  { name: '许安然', title: '数据分析师' },
 ];
 
 export interface SeedCourse {
@@ -61,26 +66,26 @@ export const SEED_COURSES: SeedCourse[] = [
   { slug: 'css-layout', icon: 'css', name: 'CSS 布局：Flex 与 Grid', price: 0, difficulty: 0, teacher: 0, tags: ['布局', '零基础'] },
   { slug: 'css-animation', icon: 'css', name: 'CSS 动画与交互设计', price: 129, delivery: 99, difficulty: 2, teacher: 0, tags: ['动画', '实战'] },
   { slug: 'js-core', icon: 'javascript', name: 'JavaScript 核心语法精讲', price: 0, difficulty: 0, teacher: 2, tags: ['零基础', '语法'] },
-  { slug: 'js-async', icon: 'javascript', name: 'JavaScript 异步编程与事件循环', price: 199.5, difficulty: 2, teacher: 2, tags: ['异步', '进阶'] },
+  { slug: 'js-async', icon: 'javascript', name: 'JavaScript 异步编程与事件循环', price: 199.5, difficulty: 2, teacher: 2, tags: ['异步', '事件循环'] },
   { slug: 'vue3-start', icon: 'vue', name: 'Vue 3 快速上手', price: 0, difficulty: 0, teacher: 0, tags: ['Vue3', '零基础'] },
   { slug: 'vue3-project', icon: 'vue', name: 'Vue 3 + Vite 企业级项目实战', price: 299, delivery: 199, difficulty: 2, teacher: 0, tags: ['Vue3', '项目实战'] },
-  { slug: 'react-hooks', icon: 'react', name: 'React Hooks 从入门到精通', price: 158, difficulty: 1, teacher: 2, tags: ['Hooks', '组件'] },
-  { slug: 'react-perf', icon: 'react', name: 'React 性能优化深度解析', price: 398, difficulty: 3, teacher: 2, tags: ['性能', '源码'] },
+  { slug: 'react-hooks', icon: 'react', name: 'React Hooks 从入门到精通', price: 158, difficulty: 1, teacher: 0, tags: ['Hooks', '组件'] },
+  { slug: 'react-perf', icon: 'react', name: 'React 性能优化深度解析', price: 398, difficulty: 3, teacher: 0, tags: ['性能', '源码'] },
   { slug: 'node-start', icon: 'node', name: 'Node.js 入门：写一个命令行工具', price: 0, difficulty: 0, teacher: 2, tags: ['命令行', '零基础'] },
   { slug: 'node-api', icon: 'node', name: 'Node.js 构建 REST API', price: 100, difficulty: 1, teacher: 2, tags: ['API', '实战'] },
   { slug: 'java-basics', icon: 'java', name: 'Java 编程基础', price: 0, difficulty: 0, teacher: 1, tags: ['零基础', '面向对象'] },
   { slug: 'java-spring', icon: 'java', name: 'Spring Boot 微服务实战', price: 498, delivery: 398, difficulty: 3, teacher: 1, tags: ['微服务', '项目实战'] },
-  { slug: 'python-start', icon: 'python', name: 'Python 编程入门', price: 0, difficulty: 0, teacher: 1, tags: ['零基础', '脚本'] },
-  { slug: 'python-data', icon: 'python', name: 'Python 数据分析实战', price: 98, difficulty: 1, teacher: 1, tags: ['数据分析', 'Pandas'] },
-  { slug: 'go-start', icon: 'go', name: 'Go 语言入门', price: 0, difficulty: 0, teacher: 1, tags: ['零基础', '并发'] },
-  { slug: 'go-concurrency', icon: 'go', name: 'Go 并发编程实战', price: 258, difficulty: 2, teacher: 1, tags: ['并发', '进阶'] },
+  { slug: 'python-start', icon: 'python', name: 'Python 编程入门', price: 0, difficulty: 0, teacher: 4, tags: ['零基础', '脚本'] },
+  { slug: 'python-data', icon: 'python', name: 'Python 数据分析实战', price: 98, difficulty: 1, teacher: 4, tags: ['数据分析', 'Pandas'] },
+  { slug: 'go-start', icon: 'go', name: 'Go 语言入门', price: 0, difficulty: 0, teacher: 1, tags: ['零基础', '语法'] },
+  { slug: 'go-concurrency', icon: 'go', name: 'Go 并发编程实战', price: 258, difficulty: 2, teacher: 1, tags: ['并发', 'Goroutine'] },
   { slug: 'mysql-basics', icon: 'mysql', name: 'MySQL 基础与 SQL 语句', price: 0, difficulty: 0, teacher: 1, tags: ['SQL', '零基础'] },
   { slug: 'mysql-tuning', icon: 'mysql', name: 'MySQL 索引与性能调优', price: 199, delivery: 149, difficulty: 3, teacher: 1, tags: ['索引', '调优'] },
   { slug: 'linux-basics', icon: 'linux', name: 'Linux 常用命令', price: 0, difficulty: 0, teacher: 3, tags: ['命令行', '零基础'] },
   { slug: 'linux-shell', icon: 'linux', name: 'Shell 脚本自动化运维', price: 128, difficulty: 2, teacher: 3, tags: ['Shell', '运维'] },
-  { slug: 'docker-start', icon: 'docker', name: 'Docker 容器入门', price: 0, difficulty: 1, teacher: 3, tags: ['容器', '零基础'] },
+  { slug: 'docker-start', icon: 'docker', name: 'Docker 容器入门', price: 0, difficulty: 0, teacher: 3, tags: ['容器', '零基础'] },
   { slug: 'docker-deploy', icon: 'docker', name: 'Docker 与 CI/CD 全栈部署', price: 299, difficulty: 3, teacher: 3, tags: ['部署', 'CI/CD'] },
-  { slug: 'fullstack-blog', icon: 'docker', name: '全栈项目：从零搭建博客系统', price: 368, delivery: 268, difficulty: 2, teacher: 2, tags: ['全栈', '项目实战'] },
+  { slug: 'fullstack-blog', icon: 'project', name: '全栈项目：从零搭建博客系统', price: 368, delivery: 268, difficulty: 2, teacher: 2, tags: ['全栈', '项目实战'] },
   { slug: 'jquery-legacy', icon: 'javascript', name: 'jQuery 经典教程（已停售）', price: 49, difficulty: 0, teacher: 0, tags: ['经典'], offSale: true },
 ];
 
@@ -98,6 +103,7 @@ export const CODE_SAMPLES: Record<string, { lang: string; code: string }> = {
   mysql: { lang: 'sql', code: 'CREATE INDEX idx_user_time ON orders (user_id, created_at);\nEXPLAIN SELECT * FROM orders WHERE user_id = 7;' },
   linux: { lang: 'bash', code: '#!/usr/bin/env bash\nfind /var/log -name "*.log" -mtime +7 -delete' },
   docker: { lang: 'dockerfile', code: 'FROM node:20-alpine\nWORKDIR /app\nCOPY . .\nRUN npm ci\nCMD ["node", "server.js"]' },
+  project: { lang: 'javascript', code: 'const res = await fetch("/api/posts?page=1");\nconst { rows } = await res.json();\nrender(rows);' },
 };
 
 export const COVER_COLOURS: Record<string, [string, string]> = {
@@ -113,6 +119,26 @@ export const COVER_COLOURS: Record<string, [string, string]> = {
   mysql: ['#00618a', '#e48e00'],
   linux: ['#333333', '#fcc624'],
   docker: ['#0b5fa5', '#2496ed'],
+  project: ['#5b2fb0', '#9b6cf0'],
 };
+
+/** The word on a course's cover: the name of its sub-category. */
+export function coverLabel(icon: string): string {
+  for (const top of SEED_CATEGORIES) {
+    const child = top.children.find((c) => c.iconName === icon);
+    if (child) return child.name;
+  }
+  return icon;
+}
+
+/**
+ * A section's length in seconds: entry courses have short lessons, advanced ones longer, with
+ * some spread inside a course (about 4 to 8 minutes at level 0, up to 12 to 20 at level 3).
+ */
+export function sectionSeconds(difficulty: SeedCourse['difficulty'], courseIndex: number, sectionIndex: number): number {
+  const base = 240 + difficulty * 160;
+  const spread = 240 + difficulty * 80;
+  return base + ((courseIndex * 53 + sectionIndex * 97) % spread);
+}
 
 export const VIDEOS = ['/video/lesson-a.mp4', '/video/lesson-b.mp4', '/video/lesson-c.mp4'];

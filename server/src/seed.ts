@@ -1,6 +1,6 @@
 import type { Ctx } from './context.js';
 import { seedAccounts } from './account/seed.js';
-import { CODE_SAMPLES, SEED_CATEGORIES, SEED_COURSES, SEED_TEACHERS, VIDEOS, type SeedCourse } from './seed-data.js';
+import { CODE_SAMPLES, SEED_CATEGORIES, SEED_COURSES, SEED_TEACHERS, VIDEOS, sectionSeconds, type SeedCourse } from './seed-data.js';
 import { newOrderNumber } from './commerce/orders.js';
 
 const CHAPTERS: { title: string; sections: string[] }[] = [
@@ -104,7 +104,7 @@ export function seedCatalogue(ctx: Ctx): Map<string, SeededCourse> {
       CHAPTERS.forEach((ch, ci) => {
         const chapterId = Number(addChapter.run(id, ci + 1, ch.title).lastInsertRowid);
         ch.sections.forEach((name, si) => {
-          const seconds = 180 + ((index * 7 + n * 97) % 600);
+          const seconds = sectionSeconds(c.difficulty, index, n);
           const trial = !free && ci === 0 ? 1 : 0;
           sections.push(Number(addSection.run(chapterId, id, si + 1, name, seconds, trial, VIDEOS[n % VIDEOS.length]).lastInsertRowid));
           n++;

@@ -73,6 +73,15 @@ export const GLYPHS: Record<string, Glyph> = {
       fill('M7 27h31c1-2 3-3 5-3-.5 2-2 3.5-3.5 4C37 35 31 39 22 39 13 39 8.5 34 7 27z'),
     ],
   },
+  // a whole project: a browser window over a stack of server layers
+  't-project': {
+    tile: '#7b4dd6',
+    shapes: [
+      line('M10 11h28v14H10z', '#fff', 2.6),
+      line('M10 16h28', '#fff', 2.2),
+      line('M14 31h20M12 36h24M16 41h16', '#fff', 2.6),
+    ],
+  },
 };
 
 /** "全部": every category of the selected top category */
