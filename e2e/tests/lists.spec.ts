@@ -94,3 +94,31 @@ test('the categories, a category list and the search page are drawn on the page 
     await expect(root).toHaveCSS('background-color', 'rgb(248, 248, 248)');
   }
 });
+
+for (const width of [320, 390]) {
+  test(`on the home cards nothing of the price line touches at ${width} px, prices in coins`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await openApp(page, { device: 'ios' });
+    const cards = pageOf(page, START_ROUTE).locator('.card');
+    await expect(cards).toHaveCount(8);
+    await expect(cards.locator('.card__full').first()).toBeVisible();
+    const overlaps = await cards.evaluateAll((all) => {
+      const box = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+      const touch = (a: DOMRect | null, b: DOMRect | null) =>
+        !!a && !!b && a.left < b.right + 2 && b.left < a.right + 2 && a.top < b.bottom && b.top < a.bottom;
+      return all.flatMap((card) => {
+        const parts = ['.card__price', '.card__full', '.card__kind', '.card__free'].map((s) => box(card.querySelector(s)));
+        const body = box(card);
+        const found: string[] = [];
+        parts.forEach((a, i) =>
+          parts.slice(i + 1).forEach((b, j) => {
+            if (touch(a, b)) found.push(`${card.querySelector('.card__name')?.textContent}: parts ${i} and ${i + j + 1}`);
+          }),
+        );
+        for (const p of parts) if (p && body && p.right > body.right) found.push(`${card.querySelector('.card__name')?.textContent}: out of the card`);
+        return found;
+      });
+    });
+    expect(overlaps).toEqual([]);
+  });
+}
