@@ -49,6 +49,7 @@ export default defineConfig({
     environment: 'happy-dom',
     globals: true,
     include: ['src/**/*.test.ts'],
+    setupFiles: ['src/testSetup.ts'],
     restoreMocks: true,
     // Vant components bring their style imports along; let Vite handle them instead of Node
     server: { deps: { inline: ['vant'] } },
