@@ -112,7 +112,8 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    req.log.debug({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+    // through the logger's serializers, which keep signatures out of the address
+    req.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
 
   const PAGE_CSP = pageCsp(ctx.config.websiteOrigin);

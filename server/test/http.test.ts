@@ -140,7 +140,7 @@ describe('the log', () => {
     expect((await logOf('info', catalogueCall)).filter((l) => l.includes('/course/public/new/list'))).toEqual([]);
     const debug = (await logOf('debug', catalogueCall)).filter((l) => l.includes('/course/public/new/list'));
     expect(debug).toHaveLength(1);
-    expect(JSON.parse(debug[0])).toMatchObject({ msg: 'request completed', method: 'GET', statusCode: 200 });
+    expect(JSON.parse(debug[0])).toMatchObject({ msg: 'request completed', req: { method: 'GET' }, res: { statusCode: 200 } });
   });
 
   it('hands the sandbox SMS codes to the operator on a line of their own, not into the log', async () => {
