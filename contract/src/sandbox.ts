@@ -47,6 +47,33 @@ export const WxpayRefundsReply = Type.Object({
 });
 export type WxpayRefundsReply = Static<typeof WxpayRefundsReply>;
 
+/** The order info the app hands the WeChat app, for the simulated WeChat app to look its payment up. */
+export const WxpayPrepayBody = Type.Object({
+  appid: Type.String({ maxLength: 64 }),
+  partnerid: Type.String({ maxLength: 64 }),
+  prepayid: Type.String({ minLength: 1, maxLength: 64 }),
+  package: Type.String({ maxLength: 32 }),
+  noncestr: Type.String({ maxLength: 64 }),
+  timestamp: Type.String({ maxLength: 32 }),
+  sign: Type.String({ maxLength: 128 }),
+});
+export type WxpayPrepayBody = Static<typeof WxpayPrepayBody>;
+/** What WeChat's payment sheet shows: the payee, the amount in yuan and the order's text. */
+export const WxpayPrepayReply = Type.Object({
+  payee: Type.String(),
+  amount: Type.Number(),
+  description: Type.String(),
+  status: Type.Union([Type.Literal('created'), Type.Literal('paid'), Type.Literal('cancelled'), Type.Literal('refunded')]),
+});
+export type WxpayPrepayReply = Static<typeof WxpayPrepayReply>;
+
+/** Moves an order's creation time back, so the end of its payment window comes sooner. */
+export const OrderAgeBody = Type.Object({
+  orderNumber: Type.String({ minLength: 1, maxLength: 64 }),
+  minutes: Type.Number({ minimum: 0, maximum: 100000 }),
+});
+export type OrderAgeBody = Static<typeof OrderAgeBody>;
+
 export const IapPurchaseBody = Type.Object({ productId: Type.String({ minLength: 1, maxLength: 128 }) });
 export type IapPurchaseBody = Static<typeof IapPurchaseBody>;
 /** A purchase as the sandbox App Store reports it; the receipt is signed by the server. */

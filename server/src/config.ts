@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './util.js';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(serverRoot, '..');
@@ -30,6 +31,8 @@ export interface Config {
   wxMchId: string;
   /** origin of the website whose help documents the client frames, when it is another host */
   websiteOrigin: string | null;
+  /** the school's time zone: every date and time the API writes is a wall-clock time of this zone */
+  timeZone: string;
 }
 
 const SECRET_FILE = 'app-secret';
@@ -102,6 +105,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   mkdirSync(dataDir, { recursive: true });
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const timeZone = env.TIME_ZONE?.trim() || 'Asia/Shanghai';
+  if (!isTimeZone(timeZone)) throw new Error('TIME_ZONE must be a time zone name such as Asia/Shanghai');
   return {
     host,
     port,
@@ -121,5 +126,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxAppId: env.WX_APP_ID || 'wx5a1b2c3d4e5f6a7b',
     wxMchId: env.WX_MCH_ID || '1900000109',
     websiteOrigin: websiteOriginOf(env),
+    timeZone,
   };
 }

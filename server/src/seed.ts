@@ -118,7 +118,8 @@ export function seedCatalogue(ctx: Ctx): Map<string, SeededCourse> {
 
 /**
  * The demo world on first start: the two learners, the catalogue and the first learner's history
- * (bought courses, coins, progress, study list, favourites, a cart item, a paid and an unpaid order).
+ * (bought courses, coins, progress, study list, favourites, a cart item, paid and unpaid orders, one of
+ * each holding a course off sale).
  * Does nothing when the catalogue is already there.
  */
 export function seedDemo(ctx: Ctx): boolean {
@@ -140,7 +141,7 @@ export function seedDemo(ctx: Ctx): boolean {
     const own = db.prepare('INSERT INTO ownership (user_id, course_id, order_id, created_at) VALUES (?, ?, ?, ?)');
     const order = (slugs: string[], state: 1 | 2, method: string | null, at: number) => {
       const total = slugs.reduce((s, slug) => s + c(slug).priceCents, 0);
-      const id = Number(addOrder.run(newOrderNumber(at), demo, state, total, method, at, state === 2 ? at + 60_000 : null).lastInsertRowid);
+      const id = Number(addOrder.run(newOrderNumber(at, ctx.config.timeZone), demo, state, total, method, at, state === 2 ? at + 60_000 : null).lastInsertRowid);
       slugs.forEach((slug, i) => {
         addItem.run(id, i, c(slug).id, c(slug).priceCents);
         if (state === 2) own.run(demo, c(slug).id, id, at + 60_000);
@@ -160,6 +161,10 @@ export function seedDemo(ctx: Ctx): boolean {
     const number = db.prepare('SELECT order_number FROM orders WHERE id = ?').get(coinOrder.id) as { order_number: string };
     details.run(demo, 0, number.order_number, coinOrder.total, now - 3 * DAY);
     order(['js-async'], 1, null, now - 5 * 60_000);
+    // a course taken off sale after it was bought, and sitting in an order still unpaid: the order
+    // pages mark it "已下架" and close the unpaid order when it is opened
+    order(['jquery-legacy'], 2, 'wxpay', now - 6 * DAY);
+    order(['jquery-legacy', 'css-animation'], 1, null, now - 2 * 60_000);
 
     db.prepare('INSERT INTO cart_items (user_id, course_id, created_at) VALUES (?, ?, ?)').run(demo, c('node-api').id, now - DAY);
     for (const slug of ['java-spring', 'vue3-project']) {

@@ -15,10 +15,44 @@ export function toCents(value: unknown): number | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Local date and time "YYYY-MM-DD HH:mm:ss" of the server's time zone. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(timeZone: string): Intl.DateTimeFormat {
+  let format = wallClocks.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    wallClocks.set(timeZone, format);
+  }
+  return format;
+}
+
+/**
+ * Date and time "YYYY-MM-DD HH:mm:ss" on the school's wall clock. The text carries no zone, so the
+ * client reads it back in the same zone, whatever the zone of the machine the server runs on.
+ */
+export function formatTime(ms: number, timeZone: string): string {
+  const parts: Record<string, string> = {};
+  for (const p of wallClock(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+/** A time zone name the platform knows (e.g. "Asia/Shanghai"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    wallClock(name);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Seconds as "mm:ss" (minutes may exceed 59). */

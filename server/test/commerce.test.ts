@@ -450,3 +450,33 @@ describe('top-up', () => {
     expect((await s.call('GET', '/api/system/app/balance/account', undefined, s.alice)).data).toEqual({ balance: 200, user: '138****8000' });
   });
 });
+
+describe('sandbox stand-ins of the payment services', () => {
+  const sandbox = (url: string, payload: object) => s.app.inject({ method: 'POST', url, payload });
+  const prepare = async (order: OrderRecord) => {
+    const body = order.course.map((c) => `《${c.courseName}》`).join(',');
+    const reply = await s.call('POST', `/api/app/wxpay/createNative?outTradeNo=${order.orderNumber}`, { outTradeNo: order.orderNumber, amount: order.totalPrice, body }, s.alice);
+    return { ...(reply.data as WxPayParams), package: 'Sign=WXPay' };
+  };
+
+  it('shows the WeChat sheet the payee, amount and courses of signed order info, and refuses a forged one', async () => {
+    const order = await createOrder(s.alice, 'react-hooks', 'js-async');
+    const info = await prepare(order);
+    const shown = await sandbox('/sandbox/wxpay/prepay', info);
+    expect(shown.json()).toEqual({ payee: '岚栖课堂', amount: 357.5, description: '《React Hooks 从入门到精通》,《JavaScript 异步编程与事件循环》', status: 'created' });
+    for (const forged of [{ ...info, sign: info.sign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, { ...info, package: 'other' }, { ...info, prepayid: 'wx0' }]) {
+      expect((await sandbox('/sandbox/wxpay/prepay', forged)).statusCode).toBe(400);
+    }
+  });
+
+  it('moves an order back in time, so its window ends and it closes', async () => {
+    const order = await createOrder(s.alice, 'react-hooks');
+    expect((await sandbox('/sandbox/order/age', { orderNumber: order.orderNumber, minutes: 29.5 })).statusCode).toBe(200);
+    const aged = (await s.call('GET', `/api/system/app/order/${order.orderId}`, undefined, s.alice)).data as OrderRecord;
+    expect(aged.orderType).toBe(1);
+    expect(Date.parse(`${order.createTime.replace(' ', 'T')}Z`) - Date.parse(`${aged.createTime.replace(' ', 'T')}Z`)).toBe(29.5 * 60_000);
+    s.advance(30_000);
+    expect(((await s.call('GET', `/api/system/app/order/${order.orderId}`, undefined, s.alice)).data as OrderRecord).orderType).toBe(3);
+    expect((await sandbox('/sandbox/order/age', { orderNumber: 'LQ0', minutes: 1 })).statusCode).toBe(404);
+  });
+});

@@ -163,8 +163,8 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
         contact: r.contact,
         imgList: JSON.parse(r.imgList) as string[],
         answer: r.answer,
-        createTime: formatTime(r.createdAt),
-        updateTime: formatTime(r.updatedAt),
+        createTime: formatTime(r.createdAt, ctx.config.timeZone),
+        updateTime: formatTime(r.updatedAt, ctx.config.timeZone),
       })),
       total,
     );

@@ -55,8 +55,8 @@ export function orderItems(ctx: Ctx, orderId: number): OrderItemRow[] {
     .all(orderId) as OrderItemRow[];
 }
 
-export function newOrderNumber(now: number): string {
-  const stamp = formatTime(now).replace(/[^0-9]/g, '');
+export function newOrderNumber(now: number, timeZone: string): string {
+  const stamp = formatTime(now, timeZone).replace(/[^0-9]/g, '');
   return `LQ${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
@@ -195,7 +195,7 @@ export function toOrderRecords(ctx: Ctx, orders: OrderRow[]): OrderRecord[] {
     orderId: o.id,
     orderNumber: o.order_number,
     orderType: o.state,
-    createTime: formatTime(o.created_at),
+    createTime: formatTime(o.created_at, ctx.config.timeZone),
     totalPrice: amount(o.total_cents),
     course: byOrder.get(o.id) ?? [],
   }));

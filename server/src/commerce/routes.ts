@@ -101,7 +101,7 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
     for (let attempt = 0; orderId === 0; attempt++) {
       const inserted = db
         .prepare('INSERT INTO orders (order_number, user_id, state, total_cents, created_at) VALUES (?, ?, 1, ?, ?) ON CONFLICT DO NOTHING')
-        .run(newOrderNumber(now), userId, total, now);
+        .run(newOrderNumber(now, ctx.config.timeZone), userId, total, now);
       if (inserted.changes === 1) orderId = Number(inserted.lastInsertRowid);
       else if (attempt > 5) throw new Error('could not allocate an order number');
     }
@@ -252,7 +252,7 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
       balanceDetailType: r.type,
       balanceAssociation: r.association,
       balanceChangeNum: amount(r.change_cents),
-      updateTime: formatTime(r.created_at),
+      updateTime: formatTime(r.created_at, ctx.config.timeZone),
     }));
     return page(details, total, { data: { balance: amount(balanceCents(userId)) } });
   });

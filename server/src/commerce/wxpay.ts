@@ -7,7 +7,7 @@
 // paid another way meanwhile, or for courses the learner owns by now, is recorded as a duplicate
 // to refund ("refunded"), never as a second payment. "pay" for an order that is closed, past its
 // window or holding a course off sale is refused by WeChat ("cancelled").
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WxPayParams } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../envelope.js';
@@ -43,6 +43,23 @@ export function createPrepay(ctx: Ctx, order: OrderRow): WxPayParams {
     timestamp: String(Math.floor(now / 1000)),
   };
   return { ...params, sign: signPayParams(ctx.config.appSecret, params) };
+}
+
+/** The prepay behind WeChat order info whose signature holds, as WeChat's payment sheet shows it; null otherwise. */
+export function describePrepay(
+  ctx: Ctx,
+  info: WxPayParams & { package: string },
+): { amount: number; description: string; status: PrepayStatus } | null {
+  if (info.package !== 'Sign=WXPay') return null;
+  const expected = Buffer.from(signPayParams(ctx.config.appSecret, info));
+  const given = Buffer.from(info.sign);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+  const prepay = ctx.db.prepare('SELECT prepay_id, order_id, amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?').get(info.prepayid) as
+    | PrepayRow
+    | undefined;
+  if (!prepay) return null;
+  const names = orderItems(ctx, prepay.order_id).map((i) => `《${i.name}》`);
+  return { amount: prepay.amount_cents / 100, description: names.join(','), status: prepay.status };
 }
 
 type Outcome = Exclude<PrepayStatus, 'created'>;

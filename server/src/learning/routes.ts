@@ -145,7 +145,7 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
       commentId: r.id,
       avatar: r.avatar,
       nickName: r.nick_name || (r.phone ? maskPhone(r.phone) : '岚栖学员'),
-      createTime: formatTime(r.created_at),
+      createTime: formatTime(r.created_at, ctx.config.timeZone),
       content: r.content,
     }));
     return page(records, total);

@@ -2,10 +2,13 @@ import {
   CarrierToken,
   CarrierTokenBody,
   IapPurchaseBody,
+  OrderAgeBody,
   SandboxIdentityBody,
   WxpayConfirmBody,
   WxpayRefundsQuery,
+  WxpayPrepayBody,
   type IapTransaction,
+  type WxpayPrepayReply,
   type WxpayRefundsReply,
   type WxpayConfirmReply,
   type SandboxAppleIdentity,
@@ -17,7 +20,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { installServices } from '../account/external.js';
 import { requirePhone } from '../account/users.js';
 import { issueIapTransaction } from '../commerce/iap.js';
-import { confirmPrepay, refundsOf } from '../commerce/wxpay.js';
+import { confirmPrepay, describePrepay, refundsOf } from '../commerce/wxpay.js';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../envelope.js';
 import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
@@ -27,6 +30,8 @@ import { SandboxSmsOutbox } from './outbox.js';
 const SmsQuery = Type.Object({ phone: Type.String({ maxLength: 20 }) });
 const AvatarParams = Type.Object({ seed: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }) });
 
+/** the merchant name the sandbox WeChat Pay shows for the school's merchant id */
+const SANDBOX_PAYEE = '岚栖课堂';
 const AVATAR_COLOURS = ['#3a7bd5', '#00a870', '#e37318', '#8e56dd', '#d54941', '#0594fa'];
 
 /** A plain round picture, so simulated WeChat accounts have an avatar to show. */
@@ -110,6 +115,22 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
   app.post<{ Body: CarrierToken }>('/sandbox/cloud/getPhoneNumber', { schema: { body: CarrierToken } }, async (req) =>
     resolveCarrierToken(ctx, req.body.access_token, req.body.openid),
   );
+
+  // the simulated WeChat app: what the payment sheet shows for the order info the app handed over
+  app.post<{ Body: WxpayPrepayBody }>('/sandbox/wxpay/prepay', { schema: { body: WxpayPrepayBody } }, async (req): Promise<WxpayPrepayReply> => {
+    const prepay = describePrepay(ctx, req.body);
+    if (!prepay) throw new SandboxRefusal(400, '支付参数校验失败');
+    return { payee: SANDBOX_PAYEE, ...prepay };
+  });
+
+  // moves an order's creation time back, so the end of its payment window can be tried without waiting
+  app.post<{ Body: OrderAgeBody }>('/sandbox/order/age', { schema: { body: OrderAgeBody } }, async (req) => {
+    const moved = ctx.db
+      .prepare('UPDATE orders SET created_at = created_at - ? WHERE order_number = ?')
+      .run(Math.round(req.body.minutes * 60_000), req.body.orderNumber);
+    if (moved.changes === 0) throw new SandboxRefusal(404, '订单不存在');
+    return { ok: true };
+  });
 
   // the simulated WeChat app: the user pays or cancels the prepared payment
   app.post<{ Body: WxpayConfirmBody }>('/sandbox/wxpay/confirm', { schema: { body: WxpayConfirmBody } }, async (req): Promise<WxpayConfirmReply> => {

@@ -5,6 +5,8 @@ const SANDBOX_CALLS: [string, string, unknown?][] = [
   ['POST', '/sandbox/wechat/authorize', { identity: 'demo' }],
   ['POST', '/sandbox/apple/authorize', { identity: 'demo' }],
   ['POST', '/sandbox/wxpay/confirm', { prepayid: 'x', action: 'pay' }],
+  ['POST', '/sandbox/wxpay/prepay', { prepayid: 'x' }],
+  ['POST', '/sandbox/order/age', { orderNumber: 'x', minutes: 1 }],
   ['POST', '/sandbox/iap/purchase', { productId: 'com.lanqi.classroom.coin.90' }],
   ['POST', '/sandbox/carrier/token', { phone: '13800138000' }],
   ['POST', '/sandbox/cloud/getPhoneNumber', { access_token: 'a', openid: 'b' }],
