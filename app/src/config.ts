@@ -33,6 +33,8 @@ export const config = Object.freeze({
   /** App Store product id prefix of the coin packs; ends with a dot */
   iapProductPrefix: value('VITE_IAP_PRODUCT_PREFIX', 'com.lanqi.classroom.coin.'),
   supportPhone: value('VITE_SUPPORT_PHONE', '400-820-0108'),
+  /** the school's time zone, in which the server writes its dates and times (no zone in the text) */
+  timeZone: value('VITE_TIME_ZONE', 'Asia/Shanghai'),
   contact: Object.freeze({
     personName: value('VITE_CONTACT_PERSON', '林老师'),
     wechat: value('VITE_CONTACT_WECHAT', 'lanqi_ketang'),
