@@ -1,4 +1,5 @@
 import type { CartItem } from '@lanqi/contract';
+import { course } from '@/pages/index/courseFixtures';
 import { allSelected, barDisabled, cartTotal, hasMorePages, selectableIds, selectionInNormalMode, settledCourseIds } from './shopCart.logic';
 
 function item(id: number, price: number, options: { bought?: boolean; delivery?: number } = {}): CartItem {
@@ -6,13 +7,7 @@ function item(id: number, price: number, options: { bought?: boolean; delivery?:
     shoppingCartId: id,
     courseId: id * 10,
     bought: options.bought ?? false,
-    course: {
-      courseId: id * 10,
-      courseName: `课程${id}`,
-      coursePriceNew: price,
-      delivery: options.delivery === undefined ? 0 : 1,
-      deliveryPrice: options.delivery ?? 0,
-    } as CartItem['course'],
+    course: course(id * 10, { coursePriceNew: price, delivery: options.delivery !== undefined, deliveryPrice: options.delivery ?? 0 }),
   };
 }
 
