@@ -17,6 +17,8 @@ export interface OpenAppOptions {
   wx?: string;
   /** the simulated Apple identity */
   apple?: string;
+  /** "fail": the simulated WeChat and App Store sheets fail when confirmed */
+  pay?: 'fail';
 }
 
 export const START_ROUTE = '/pages/index/index';
@@ -27,6 +29,7 @@ export function appUrl(options: OpenAppOptions = {}): string {
   if (options.sim !== undefined) outer.set('sim', options.sim);
   if (options.wx !== undefined) outer.set('wx', options.wx);
   if (options.apple !== undefined) outer.set('apple', options.apple);
+  if (options.pay !== undefined) outer.set('pay', options.pay);
   const { query } = options;
   // encoded the way the client writes its own addresses (encodeURIComponent, no "+" for spaces)
   const inner =

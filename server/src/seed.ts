@@ -166,7 +166,10 @@ export function seedDemo(ctx: Ctx): boolean {
     order(['jquery-legacy'], 2, 'wxpay', now - 6 * DAY);
     order(['jquery-legacy', 'css-animation'], 1, null, now - 2 * 60_000);
 
-    db.prepare('INSERT INTO cart_items (user_id, course_id, created_at) VALUES (?, ?, ?)').run(demo, c('node-api').id, now - DAY);
+    const cart = db.prepare('INSERT INTO cart_items (user_id, course_id, created_at) VALUES (?, ?, ?)');
+    // one put in the cart before it was bought through another order: listed as "已购买"
+    cart.run(demo, c('react-hooks').id, now - 5 * DAY);
+    cart.run(demo, c('node-api').id, now - DAY);
     for (const slug of ['java-spring', 'vue3-project']) {
       db.prepare('INSERT INTO favourites (user_id, course_id, created_at) VALUES (?, ?, ?)').run(demo, c(slug).id, now - 2 * DAY);
     }

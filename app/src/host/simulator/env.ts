@@ -62,6 +62,20 @@ export class SandboxError extends Error {
   }
 }
 
+const OVERLAY_STYLE_ID = 'sim-overlay-style';
+
+/**
+ * A system screen sits above the app: the app's blocking loading mask (which turns pointer events
+ * off on the whole page) must not reach it.
+ */
+function takeTouchesAboveTheApp(): void {
+  if (document.getElementById(OVERLAY_STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = OVERLAY_STYLE_ID;
+  style.textContent = '.sim-overlay, .sim-overlay * { pointer-events: auto !important; }';
+  document.head.appendChild(style);
+}
+
 export function createSimEnv(options: {
   profile: DeviceProfile;
   sandboxBaseUrl: string;
@@ -84,6 +98,7 @@ export function createSimEnv(options: {
       return (text === '' ? undefined : JSON.parse(text)) as T;
     },
     mountOverlay(component, props = {}, layer = 'app') {
+      takeTouchesAboveTheApp();
       const el = document.createElement('div');
       el.className = 'sim-overlay';
       el.style.cssText = `position:fixed;inset:0;z-index:${layer === 'system' ? 3100 : 3000};`;

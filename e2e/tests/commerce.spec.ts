@@ -1,0 +1,203 @@
+// Buying courses against the reference server: the cart settled into an order and paid in the
+// simulated WeChat app on Android, cancelled and timed-out orders, and on iOS an order paid from
+// coins bought in the simulated App Store. The browser runs in a zone far from the school's, so
+// every countdown also shows that server times are read on the school's clock.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { apiGet, apiPost, appUrl, createLearner, expect, pageOf, serverUrl, setToken, test, type Learner } from '../support';
+
+const CART = '/pages/home/shopCart';
+const ORDER = '/pages/home/orderDetail';
+const ORDERS = '/pages/home/orderHome';
+const BALANCE = '/pages/home/accountBalance';
+const HISTORY = '/pages/home/balanceDetails';
+
+interface Course {
+  courseId: number;
+  courseName: string;
+  coursePriceNew: number;
+  delivery: boolean | number;
+  deliveryPrice: number;
+}
+
+interface Order {
+  orderId: number;
+  orderNumber: string;
+  orderType: number;
+}
+
+test.use({ timezoneId: 'America/Los_Angeles' });
+
+const price = (c: Course) => (c.delivery ? c.deliveryPrice : c.coursePriceNew);
+
+/** paid courses on sale, cheapest first */
+async function paidCourses(request: APIRequestContext): Promise<Course[]> {
+  const reply = await apiGet(request, '/system/app/course/purchase/list', { pageNum: 1, pageSize: 10 });
+  expect(reply.code).toBe(200);
+  return ((reply.rows ?? []) as Course[]).sort((a, b) => price(a) - price(b));
+}
+
+async function createOrder(request: APIRequestContext, learner: Learner, courses: Course[]): Promise<Order> {
+  const created = await apiPost(request, '/system/app/order', courses.map((c) => c.courseId), learner.token);
+  expect(created.code, created.msg).toBe(200);
+  return orderById(request, learner, created.data as number);
+}
+
+async function orderById(request: APIRequestContext, learner: Learner, id: number): Promise<Order> {
+  const reply = await apiGet(request, `/system/app/order/${id}`, undefined, learner.token);
+  expect(reply.code, reply.msg).toBe(200);
+  return reply.data as Order;
+}
+
+async function owns(request: APIRequestContext, learner: Learner, course: Course): Promise<boolean> {
+  const reply = await apiGet(request, `/system/app/course/public/${course.courseId}`, undefined, learner.token);
+  return (reply.data as { bought: boolean }).bought;
+}
+
+async function open(page: Page, learner: Learner, device: 'android' | 'ios', route: string, query?: Record<string, string | number>): Promise<void> {
+  await setToken(page, learner.token);
+  await page.goto(appUrl({ device, route, query }));
+  await expect(pageOf(page, route)).toBeVisible();
+}
+
+const stateLabel = (page: Page) => pageOf(page, ORDER).locator('[data-test="state-label"]');
+
+test.describe('on Android', () => {
+  test('two courses from the cart are settled into one order and paid in WeChat', async ({ page, request, pageProblems }) => {
+    const learner = await createLearner(request);
+    const [first, second] = await paidCourses(request);
+    for (const course of [first, second]) {
+      const added = await apiPost(request, '/system/app/cart', course.courseId, learner.token);
+      expect(added.code, added.msg).toBe(200);
+    }
+    await open(page, learner, 'android', CART);
+    const cart = pageOf(page, CART);
+    await expect(cart.locator('[data-test="cart-row"]')).toHaveCount(2);
+    const names = await cart.locator('.cart-list__name').allTextContents();
+    await cart.locator('[data-test="check-all"]').click();
+    const total = (price(first) + price(second)).toFixed(2);
+    await expect(cart.locator('[data-test="cart-total"]')).toHaveText(`￥  ${total}`);
+    await cart.locator('[data-test="cart-action"]').click();
+
+    const detail = pageOf(page, ORDER);
+    await expect(detail).toBeVisible();
+    // a fresh order has its whole window left, read on the school's clock from a phone in another zone
+    await expect(detail.locator('[data-test="state-countdown"]')).toHaveText(/^00:(29:[0-5]\d|30:00)$/);
+    await detail.locator('[data-test="order-pay"]').click();
+
+    const sheet = page.locator('[data-test="wxpay-sheet"]');
+    await expect(sheet).toContainText('付款给 岚栖课堂');
+    await expect(sheet.locator('[data-test="wxpay-amount"]')).toHaveText(`￥${total}`);
+    await expect(sheet.locator('[data-test="wxpay-description"]')).toHaveText(names.map((n) => `《${n}》`).join(','));
+    await sheet.locator('[data-test="wxpay-confirm"]').click();
+    await expect(page.getByText('购买成功')).toBeVisible();
+    await expect(stateLabel(page)).toHaveText('已完成');
+    await expect(detail.locator('[data-test="order-study"]')).toHaveCount(2);
+
+    // the course page is not built yet: its "继续学习" follows the server's `bought`, checked here
+    expect(await owns(request, learner, first)).toBe(true);
+    expect(await owns(request, learner, second)).toBe(true);
+
+    await page.goto(appUrl({ device: 'android', route: ORDERS }));
+    const orders = pageOf(page, ORDERS);
+    await orders.getByRole('button', { name: '已完成' }).click();
+    // the tab of the completed orders holds the paid one; the tab "全部" beside it is out of view
+    const paid = orders.locator('[data-test="order-card"]').filter({ visible: true, hasText: first.courseName });
+    await expect(paid.locator('[data-test="order-state"]')).toHaveText('已完成');
+
+    // the settled courses left the cart
+    const left = await apiGet(request, '/system/app/cart/list', { pageNum: 1, pageSize: 10 }, learner.token);
+    expect(left.total).toBe(0);
+    expect(pageProblems).toEqual([]);
+  });
+
+  test('closing the WeChat sheet leaves the order unpaid', async ({ page, request, pageProblems }) => {
+    const learner = await createLearner(request);
+    const [course] = await paidCourses(request);
+    const order = await createOrder(request, learner, [course]);
+    await open(page, learner, 'android', ORDER, { orderId: order.orderId });
+    await pageOf(page, ORDER).locator('[data-test="order-pay"]').click();
+    await page.locator('[data-test="wxpay-cancel"]').click();
+    await expect(page.locator('[data-test="wxpay-sheet"]')).toHaveCount(0);
+    await expect(stateLabel(page)).toHaveText('待支付');
+    await expect(pageOf(page, ORDER).locator('[data-test="order-pay"]')).toHaveText('立即支付');
+    expect((await orderById(request, learner, order.orderId)).orderType).toBe(1);
+    expect(pageProblems).toEqual([]);
+  });
+
+  test('"取消订单" closes the order', async ({ page, request, pageProblems }) => {
+    const learner = await createLearner(request);
+    const [course] = await paidCourses(request);
+    const order = await createOrder(request, learner, [course]);
+    await open(page, learner, 'android', ORDER, { orderId: order.orderId });
+    await pageOf(page, ORDER).locator('[data-test="order-cancel"]').click();
+    await expect(page.getByText('订单已取消')).toBeVisible();
+    await expect(stateLabel(page)).toHaveText('已关闭');
+    await expect(pageOf(page, ORDER).locator('[data-test="pay-bar"]')).toHaveCount(0);
+    expect((await orderById(request, learner, order.orderId)).orderType).toBe(3);
+    expect(pageProblems).toEqual([]);
+  });
+
+  test('an order whose window ends while it is shown closes with "订单已超时！"', async ({ page, request, pageProblems }) => {
+    const learner = await createLearner(request);
+    const [course] = await paidCourses(request);
+    const order = await createOrder(request, learner, [course]);
+    const aged = await request.post(`${serverUrl()}/sandbox/order/age`, { data: { orderNumber: order.orderNumber, minutes: 30 - 4 / 60 } });
+    expect(aged.status()).toBe(200);
+
+    await open(page, learner, 'android', ORDERS);
+    await expect(pageOf(page, ORDERS).locator('[data-test="order-countdown"]')).toHaveText(/请在\s*00:0[0-4]\s*内支付/);
+    await pageOf(page, ORDERS).locator('[data-test="order-card"]').click();
+    const detail = pageOf(page, ORDER);
+    await expect(detail.locator('[data-test="state-countdown"]')).toHaveText(/^00:00:0[0-4]$/);
+    await expect(page.getByText('订单已超时！')).toBeVisible({ timeout: 8000 });
+    await expect(stateLabel(page)).toHaveText('已关闭');
+    expect((await orderById(request, learner, order.orderId)).orderType).toBe(3);
+    expect(pageProblems).toEqual([]);
+  });
+});
+
+test.describe('on iOS', () => {
+  test('coins bought in the App Store pay an order the balance did not cover', async ({ page, request, pageProblems }) => {
+    const learner = await createLearner(request);
+    const course = (await paidCourses(request)).find((c) => price(c) <= 158)!;
+    const order = await createOrder(request, learner, [course]);
+    await open(page, learner, 'ios', ORDER, { orderId: order.orderId });
+    const detail = pageOf(page, ORDER);
+    await expect(detail.locator('[data-test="order-pay"]')).toHaveText('充值并支付');
+    await detail.locator('[data-test="order-pay"]').click();
+
+    const balance = pageOf(page, BALANCE);
+    await expect(balance.locator('[data-test="balance-amount"]')).toHaveText('0.00币');
+    await balance.locator('[data-test="coin-pack"]').filter({ hasText: '158币' }).click();
+    await balance.locator('[data-test="top-up"]').click();
+    const sheet = page.locator('[data-test="store-sheet"]');
+    await expect(sheet.locator('[data-test="store-title"]')).toHaveText('158 岚栖币');
+    await sheet.locator('[data-test="store-buy"]').click();
+    await expect(page.getByText('充值成功！')).toBeVisible();
+    await expect(balance.locator('[data-test="balance-amount"]')).toHaveText('158.00币');
+
+    await balance.getByRole('button', { name: '返回' }).click();
+    await expect(detail).toBeVisible();
+    await expect(detail.locator('[data-test="order-pay"]')).toHaveText('立即支付');
+    await detail.locator('[data-test="order-pay"]').click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '确认支付' });
+    await expect(dialog).toContainText('当前余额为：158 , 是否使用余额支付？');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('支付成功！')).toBeVisible();
+    await expect(stateLabel(page)).toHaveText('已完成');
+    expect(await owns(request, learner, course)).toBe(true);
+
+    await page.goto(appUrl({ device: 'ios', route: BALANCE }));
+    await pageOf(page, BALANCE).locator('[data-test="balance-details"]').click();
+    const history = pageOf(page, HISTORY);
+    const rows = history.locator('[data-test="balance-row"]');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('消费');
+    await expect(rows.nth(0)).toContainText(`岚栖订单 - ${order.orderNumber}`);
+    await expect(rows.nth(0)).toContainText(`-${price(course)}`);
+    await expect(rows.nth(1)).toContainText('充值');
+    await expect(rows.nth(1)).toContainText('+158');
+    await expect(history.locator('[data-test="details-balance"]')).toHaveText(String(158 - price(course)));
+    expect(pageProblems).toEqual([]);
+  });
+});
