@@ -10,6 +10,7 @@ const ORDER = '/pages/home/orderDetail';
 const ORDERS = '/pages/home/orderHome';
 const BALANCE = '/pages/home/accountBalance';
 const HISTORY = '/pages/home/balanceDetails';
+const COURSE = '/pages/goodsDetail/goodsDetail';
 
 interface Course {
   courseId: number;
@@ -93,16 +94,25 @@ test.describe('on Android', () => {
     await expect(stateLabel(page)).toHaveText('已完成');
     await expect(detail.locator('[data-test="order-study"]')).toHaveCount(2);
 
-    // the course page is not built yet: its "继续学习" follows the server's `bought`, checked here
-    expect(await owns(request, learner, first)).toBe(true);
-    expect(await owns(request, learner, second)).toBe(true);
+    // "去学习" replaces the order by the course page, which now offers "继续学习"
+    await detail.locator('[data-test="order-study"]').first().click();
+    for (const [i, course] of [first, second].entries()) {
+      if (i > 0) await page.goto(appUrl({ device: 'android', route: COURSE, query: { goodsId: course.courseId } }));
+      const shown = pageOf(page, COURSE);
+      await expect(shown.getByRole('button', { name: '继续学习' })).toBeVisible();
+      await expect(shown.getByRole('button', { name: '立即购买' })).toHaveCount(0);
+    }
 
     await page.goto(appUrl({ device: 'android', route: ORDERS }));
     const orders = pageOf(page, ORDERS);
+    const cardOf = () => orders.locator('[data-test="order-card"]').filter({ visible: true, hasText: first.courseName });
+    await expect(cardOf().locator('[data-test="order-state"]')).toHaveText('已完成');
+    // and under "已完成", once the pager has slid there and put "全部" out of view
     await orders.getByRole('button', { name: '已完成' }).click();
-    // the tab of the completed orders holds the paid one; the tab "全部" beside it is out of view
-    const paid = orders.locator('[data-test="order-card"]').filter({ visible: true, hasText: first.courseName });
-    await expect(paid.locator('[data-test="order-state"]')).toHaveText('已完成');
+    await expect(async () => {
+      await expect(cardOf()).toHaveCount(1, { timeout: 500 });
+      await expect(cardOf().locator('[data-test="order-state"]')).toHaveText('已完成', { timeout: 500 });
+    }).toPass();
 
     // the settled courses left the cart
     const left = await apiGet(request, '/system/app/cart/list', { pageNum: 1, pageSize: 10 }, learner.token);
