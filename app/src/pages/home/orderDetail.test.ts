@@ -1,5 +1,5 @@
 import type { OrderRecord } from '@lanqi/contract';
-import type { DeviceProfile } from '@/host';
+import { NotAvailableError, PaymentError, type DeviceProfile } from '@/host';
 import { transportFailure, type RecordedRequest } from '@/host/testing';
 import { openPage, type OpenedPage } from '@/pages/login/pageTestSupport';
 import OrderDetail from './orderDetail.vue';
@@ -110,10 +110,13 @@ describe('order detail', () => {
     expect(page.has('pay-bar')).toBe(false);
   });
 
-  it('a cancelled WeChat payment shows nothing and leaves the order unpaid', async () => {
-    const page = await openOrder(order(1));
+  it.each([
+    ['cancelled in WeChat', 'android', new PaymentError(-2, 'requestPayment:fail canceled')],
+    ['without a WeChat app (a plain browser)', 'web', new NotAvailableError('WeChat payment')],
+  ] as const)('a payment %s shows nothing and leaves the order unpaid', async (_name, profile, failure) => {
+    const page = await openOrder(order(1), { profile });
     page.double.respond('POST /app/wxpay/createNative', { code: 200, msg: '', data: PARAMS });
-    page.double.script('payment.requestWxPayment', new Error('requestPayment:fail canceled'));
+    page.double.script('payment.requestWxPayment', failure);
     const toasts = page.double.toasts.length;
     await page.press('order-pay');
     expect(page.double.toasts).toHaveLength(toasts);

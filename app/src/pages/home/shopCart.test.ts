@@ -179,6 +179,15 @@ describe('cart', () => {
     expect(page.wrapper.text()).toContain('没有更多了！');
   });
 
+  it('opened without a session, the cart takes the request client\'s road to the login', async () => {
+    const page = await openPage(ShopCart, ROUTE, { unscripted: { code: 401, msg: '' } });
+    await page.settle();
+    expect(page.double.toastTitles()).toEqual(['登录已失效，请重新登录']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }]);
+    expect(rowsOf(page)).toHaveLength(0);
+  });
+
   it('puts up "加载中" on every showing, down on the list or after 1000 ms', async () => {
     const page = await openCart();
     expect(page.double.loading.shows[0]).toEqual({ title: '加载中', mask: true });
