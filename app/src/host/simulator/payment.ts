@@ -40,10 +40,9 @@ type Answer = { confirmed: true } | { confirmed: false };
  * Shows a sheet until the user answers. `work` runs on confirming with the sheet still up; what it
  * returns or throws is the answer of the whole payment.
  */
-function ask<T>(env: SimEnv, sheet: Component, props: Record<string, unknown>, work: () => Promise<T>): Promise<T | Answer> {
+function ask<T>(env: SimEnv, sheet: Component, props: Record<string, unknown>, layer: 'app' | 'system', work: () => Promise<T>): Promise<T | Answer> {
   return new Promise((resolve, reject) => {
-    const overlay = env.mountOverlay(markRaw(sheet), {
-      ...props,
+    const handlers = {
       async onConfirm() {
         try {
           resolve(await work());
@@ -57,7 +56,8 @@ function ask<T>(env: SimEnv, sheet: Component, props: Record<string, unknown>, w
         overlay.close();
         resolve({ confirmed: false });
       },
-    });
+    };
+    const overlay = env.mountOverlay(markRaw(sheet), { ...props, ...handlers }, layer);
   });
 }
 
@@ -79,7 +79,7 @@ export function createSimPayment(env: SimEnv): PaymentHost {
     if (prepay.status !== 'created') throw new PaymentError(PAY_FAILED, 'requestPayment:fail 该笔支付已结束');
     const confirm = (action: 'pay' | 'cancel') =>
       env.sandboxFetch<WxpayConfirmReply>('/wxpay/confirm', { prepayid: orderInfo.prepayid, action });
-    const outcome = await ask(env, WxPaySheet, { payee: prepay.payee, amount: prepay.amount, description: prepay.description }, async () => {
+    const outcome = await ask(env, WxPaySheet, { payee: prepay.payee, amount: prepay.amount, description: prepay.description }, 'app', async () => {
       if (failing) {
         await confirm('cancel').catch(() => undefined);
         throw new PaymentError(PAY_FAILED, 'requestPayment:fail 支付失败');
@@ -108,7 +108,8 @@ export function createSimPayment(env: SimEnv): PaymentHost {
       const product = productOf(productid);
       if (!product) throw new PaymentError(NO_PRODUCT, 'requestPayment:fail 无效的商品');
       const sheet = { title: product.title, appName: config.appName, price: `¥${product.price}`, account: env.params.apple ?? '沙盒测试账户' };
-      const outcome = await ask(env, StoreSheet, sheet, async () => {
+      // the App Store's sheet is the phone's own, above any other screen
+      const outcome = await ask(env, StoreSheet, sheet, 'system', async () => {
         if (failing) throw new PaymentError(PAY_FAILED, 'requestPayment:fail 无法连接到 App Store');
         let t: IapTransaction;
         try {
