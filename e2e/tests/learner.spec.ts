@@ -54,11 +54,11 @@ async function favouriteRows(request: APIRequestContext, token: string): Promise
   return reply.rows as FavouriteRow[];
 }
 
-/** the first free and the first paid course of the catalogue */
-async function oneFreeOnePaid(request: APIRequestContext): Promise<{ free: Course; paid: Course }> {
+/** the first free courses and the first paid course of the catalogue */
+async function catalogueCourses(request: APIRequestContext): Promise<{ free: Course[]; paid: Course }> {
   const free = await apiGet(request, '/system/app/course/free/list', { pageNum: 1, pageSize: 10 });
   const paid = await apiGet(request, '/system/app/course/purchase/list', { pageNum: 1, pageSize: 10 });
-  return { free: (free.rows as Course[])[0], paid: (paid.rows as Course[])[0] };
+  return { free: free.rows as Course[], paid: (paid.rows as Course[])[0] };
 }
 
 async function loginDemo(page: Page, request: APIRequestContext): Promise<string> {
@@ -104,8 +104,9 @@ test.describe('learning tab', () => {
 
   test('a free course is taken off the list through the action sheet and stays off', async ({ page, request, pageProblems }) => {
     const learner = await createLearner(request);
-    const { free, paid } = await oneFreeOnePaid(request);
-    for (const course of [paid, free]) expect((await apiPost(request, '/system/app/study/add', { courseId: course.courseId }, learner.token)).code).toBe(200);
+    // the server takes free (or bought) courses onto the study list
+    const [kept, free] = (await catalogueCourses(request)).free;
+    for (const course of [kept, free]) expect((await apiPost(request, '/system/app/study/add', { courseId: course.courseId }, learner.token)).code).toBe(200);
     await setToken(page, learner.token);
     await openApp(page, { route: STUDY });
     const study = pageOf(page, STUDY);
@@ -122,11 +123,11 @@ test.describe('learning tab', () => {
     await expect(dialog).toContainText('是否确定删除');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('删除成功')).toBeVisible();
-    await expect(study.locator('.study__name')).toHaveText([paid.courseName]);
+    await expect(study.locator('.study__name')).toHaveText([kept.courseName]);
 
     await page.reload();
-    await expect(pageOf(page, STUDY).locator('.study__name')).toHaveText([paid.courseName]);
-    expect((await studyRows(request, learner.token)).map((r) => r.courseId)).toEqual([paid.courseId]);
+    await expect(pageOf(page, STUDY).locator('.study__name')).toHaveText([kept.courseName]);
+    expect((await studyRows(request, learner.token)).map((r) => r.courseId)).toEqual([kept.courseId]);
     expect(pageProblems).toEqual([]);
   });
 
@@ -157,7 +158,7 @@ test.describe('favourites', () => {
 
   test('a swipe uncovers "删除", which removes the favourite', async ({ page, request, pageProblems }) => {
     const learner: Learner = await createLearner(request);
-    const { free, paid } = await oneFreeOnePaid(request);
+    const { free: [free], paid } = await catalogueCourses(request);
     for (const course of [free, paid]) expect((await apiPost(request, '/system/app/collect', course.courseId, learner.token)).code).toBe(200);
     await setToken(page, learner.token);
     await openApp(page, { route: FAVOURITES, query: { navName: '我的收藏' } });
