@@ -87,15 +87,18 @@ describe('favourites: the list', () => {
 });
 
 describe('favourites: the loading indicator', () => {
-  it('goes up masked on every showing and down when a page arrives, without reloading on a later showing', async () => {
+  it('goes up masked on every showing (placeholder cards beneath) and down when a page arrives, without reloading on a later showing', async () => {
     const page = mountPage(CollectPage, { route: ROUTE, query: { navName: '我的收藏' } });
     await page.load();
     await page.show();
     expect(double.loading).toMatchObject({ visible: true, title: '加载中' });
     expect(double.loading.shows[0]).toEqual({ title: '加载中', mask: true });
+    await page.wrapper.vm.$nextTick();
+    expect(page.wrapper.find('.collect__skeleton').exists()).toBe(true);
     double.answer(double.lastRequest(LIST), rowsReply(FAVOURITES));
     await settle(page);
     expect(double.loading.visible).toBe(false);
+    expect(page.wrapper.find('.collect__skeleton').exists()).toBe(false);
 
     vi.useFakeTimers();
     await page.hide();
