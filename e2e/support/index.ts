@@ -8,6 +8,7 @@ export * from './api';
 export * from './app';
 export { collectPageProblems } from './console';
 export { serverUrl } from './env';
+export { swipe, type Point } from './touch';
 
 /** Demo accounts of the seeded data; shared by every test, so only read their state. */
 export const demoLearner = { phone: '13800138000', password: 'lanqi123' } as const;

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, appUrl, expect, openApp, pageOf, START_ROUTE, test } from '../support';
+import type { APIRequestContext, Locator } from '@playwright/test';
+import { apiGet, appUrl, expect, openApp, pageOf, START_ROUTE, swipe, test } from '../support';
 
 interface CourseRow {
   courseId: number | string;
@@ -25,17 +25,6 @@ async function tops(scope: Locator, text: string): Promise<number[]> {
     }),
   );
   return boxes.filter((b) => b.w > 0 && b.h > 0 && b.x >= 0 && b.x < width).map((b) => b.y);
-}
-
-/** A finger sliding sideways across the phone at height y, as the touch screen reports it. */
-async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test.describe('home tab', () => {
@@ -96,11 +85,11 @@ test.describe('home tab', () => {
     await expect(home.getByText('新上好课', { exact: true })).toBeVisible();
     const current = home.locator('.nav-list__item--active');
 
-    await swipe(page, 320, 60, 500);
+    await swipe(page, { x: 320, y: 500 }, { x: 60, y: 500 });
     await expect(current).toHaveText('免费课');
-    await swipe(page, 320, 60, 500);
+    await swipe(page, { x: 320, y: 500 }, { x: 60, y: 500 });
     await expect(current).toHaveText('精品课');
-    await swipe(page, 60, 320, 500);
+    await swipe(page, { x: 60, y: 500 }, { x: 320, y: 500 });
     await expect(current).toHaveText('免费课');
     // the swipe stays inside the app: no back gesture of the browser
     await expect(home).toBeVisible();

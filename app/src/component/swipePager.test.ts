@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { h } from 'vue';
 import swipePager from './swipePager.vue';
+import { dragFinger, type Point } from './touchTesting';
 
 function pager(current = 0) {
   const onTap = vi.fn();
@@ -16,20 +17,11 @@ function pager(current = 0) {
   return { wrapper, onTap };
 }
 
-type Moves = [x: number, y: number][];
+type Moves = Point[];
 
 /** a finger from the first point through the others; returns whether each move was claimed */
-async function touch(wrapper: ReturnType<typeof pager>['wrapper'], [first, ...rest]: Moves): Promise<boolean[]> {
-  const root = wrapper.element as HTMLElement;
-  const at = ([x, y]: [number, number]) => [{ clientX: x, clientY: y, identifier: 0, target: root }];
-  root.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: at(first) }));
-  const claimed: boolean[] = [];
-  for (const point of rest) {
-    const move = Object.assign(new Event('touchmove', { bubbles: true, cancelable: true }), { touches: at(point) });
-    root.dispatchEvent(move);
-    claimed.push(move.defaultPrevented);
-  }
-  root.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true }), { touches: [] }));
+async function touch(wrapper: ReturnType<typeof pager>['wrapper'], moves: Moves): Promise<boolean[]> {
+  const claimed = dragFinger(wrapper.element as HTMLElement, moves);
   await wrapper.vm.$nextTick();
   return claimed;
 }

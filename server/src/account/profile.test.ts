@@ -25,7 +25,7 @@ describe('trainee record', () => {
       havePassword: true,
       balanceNumber: 200,
       sex: 0,
-      avatar: '',
+      avatar: '/avatar/demo-learner.svg',
     });
     expect((await detail(second)).bindWx).toBe(false);
   });

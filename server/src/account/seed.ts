@@ -7,6 +7,8 @@ export const DEMO_LEARNER_PHONE = '13800138000';
 export const SECOND_LEARNER_PHONE = '13900139000';
 export const DEMO_PASSWORD = 'lanqi123';
 export const DEMO_WECHAT_IDENTITY = 'demo';
+/** a picture of the bundled media */
+export const DEMO_AVATAR = '/avatar/demo-learner.svg';
 
 export interface SeededAccounts {
   demoUserId: number;
@@ -26,6 +28,7 @@ export function seedAccounts(ctx: Ctx): SeededAccounts {
         phone: DEMO_LEARNER_PHONE,
         passwordHash: hashPassword(DEMO_PASSWORD),
         nickName: '岚栖同学',
+        avatar: DEMO_AVATAR,
         wxOpenId: wechat.openId,
         wxUnionId: wechat.unionId,
         createdVia: 'phone',
