@@ -47,7 +47,7 @@ describe('start-up', () => {
 
   it('launches, then shows: logs both and starts the server check on Android without waiting', () => {
     const { iosCheck, serverCheck } = start('android');
-    expect(logged()).toEqual(['App Launch', 'App Show']);
+    expect(logged()).toEqual(['App Launch', '设备信息', 'App Show']);
     expect(lines[0]).toMatchObject({ level: 'log', location: expect.stringMatching(/^app:\d+$/) });
     expect(serverCheck).toHaveBeenCalledTimes(1);
     expect(iosCheck).not.toHaveBeenCalled();
@@ -102,5 +102,13 @@ describe('foreground and background', () => {
     double.triggerAppHide();
     double.triggerAppShow();
     expect(serverCheck).toHaveBeenCalledTimes(1);
+    expect(double.requestsTo('GET /system/app/public/version')).toHaveLength(1);
+  });
+
+  it('a plain browser visit runs no update check', () => {
+    const { double, serverCheck, iosCheck } = start('web');
+    expect(serverCheck).not.toHaveBeenCalled();
+    expect(iosCheck).not.toHaveBeenCalled();
+    expect(double.requests).toEqual([]);
   });
 });

@@ -19,8 +19,10 @@ export function createApplication(): LanqiApplication {
     onLaunch() {
       logger.log('App Launch');
       const { platform } = host.device.systemInfo();
-      const check = platform === 'ios' ? application.initUpdateCheck() : checkServerUpdate();
-      check.catch((err: unknown) => logger.error('版本检测失败', err));
+      // a plain browser visit has no package to update
+      const check =
+        platform === 'ios' ? application.initUpdateCheck() : platform === 'android' || platform === 'harmonyos' ? checkServerUpdate() : null;
+      check?.catch((err: unknown) => logger.error('版本检测失败', err));
     },
     onShow() {
       logger.log('App Show');
