@@ -93,3 +93,26 @@ export const CloudPhoneReply = Type.Object({
   res: Type.Object({ code: Type.Integer(), phoneNumber: Type.Optional(Type.String()), message: Type.Optional(Type.String()) }),
 });
 export type CloudPhoneReply = Static<typeof CloudPhoneReply>;
+
+// Releases the sandbox plays: a newer package on the version endpoint and the App Store's version.
+// Each is seen by the sandbox visitor that published it (a cookie of its own), or by everyone.
+
+export const SandboxVersionBody = Type.Object({
+  edition_number: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
+  /** dotted digits, e.g. "1.0.49" */
+  edition_name: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' }),
+  /** 1 resource package, 0 full package */
+  package_type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  edition_silence: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  describe: Type.Optional(Type.String({ maxLength: 500 })),
+  /** seen by every visitor instead of the publisher only */
+  everyone: Type.Optional(Type.Boolean()),
+});
+export type SandboxVersionBody = Static<typeof SandboxVersionBody>;
+
+export const SandboxStoreVersionBody = Type.Object({
+  version: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' }),
+  releaseNotes: Type.Optional(Type.String({ maxLength: 1000 })),
+  everyone: Type.Optional(Type.Boolean()),
+});
+export type SandboxStoreVersionBody = Static<typeof SandboxStoreVersionBody>;

@@ -33,6 +33,8 @@ export interface Config {
   websiteOrigin: string | null;
   /** the school's time zone: every date and time the API writes is a wall-clock time of this zone */
   timeZone: string;
+  /** the app's id in the App Store, which the sandbox's store lookup knows */
+  appStoreId: string;
 }
 
 const SECRET_FILE = 'app-secret';
@@ -127,5 +129,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxMchId: env.WX_MCH_ID || '1900000109',
     websiteOrigin: websiteOriginOf(env),
     timeZone,
+    appStoreId: env.APP_STORE_ID || '6448361234',
   };
 }

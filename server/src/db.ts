@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountMigrations, type Migration } from './account/schema.js';
+import { sandboxReleaseMigrations } from './sandbox/releases.js';
 import { coreMigrations } from './schema.js';
 
-export const migrations: Migration[] = [...accountMigrations, ...coreMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations];
 
 export const DB_FILE = 'lanqi.sqlite';
 

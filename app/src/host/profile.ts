@@ -1,5 +1,5 @@
 // Which device this visit pretends to be: `?device=web|android|ios|harmonyos` before the "#",
-// plus the simulator's demo settings (`sim`, `wx`, `apple`, `pay`) from the same query.
+// plus the simulator's demo settings (`sim`, `wx`, `apple`, `pay`, `update`) from the same query.
 import type { DeviceProfile, RuntimeKind, SystemInfo } from './types';
 
 export interface ProfileChoice {
@@ -9,7 +9,7 @@ export interface ProfileChoice {
 }
 
 const PROFILES: readonly DeviceProfile[] = ['web', 'android', 'ios', 'harmonyos'];
-const SIM_PARAMS = ['sim', 'wx', 'apple', 'pay'] as const;
+const SIM_PARAMS = ['sim', 'wx', 'apple', 'pay', 'update'] as const;
 
 export function readProfile(search: string): ProfileChoice {
   const query = new URLSearchParams(search);

@@ -26,6 +26,7 @@ import { ApiError } from '../envelope.js';
 import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
 import { ensureIdentity, sandboxIdentityVerifier } from './identities.js';
 import { SandboxSmsOutbox } from './outbox.js';
+import { registerReleases } from './releases.js';
 
 const SmsQuery = Type.Object({ phone: Type.String({ maxLength: 20 }) });
 const AvatarParams = Type.Object({ seed: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }) });
@@ -42,7 +43,8 @@ function avatarSvg(seed: string): string {
 
 /**
  * Registers the /sandbox endpoints (full paths), only with SANDBOX=1: the simulated SMS inbox, WeChat,
- * Apple, WeChat Pay app, App Store and carrier one-click service with its cloud function.
+ * Apple, WeChat Pay app, App Store (purchases, version lookup and store page), carrier one-click service
+ * with its cloud function, and newer app versions published for trying the update checks.
  */
 export async function registerSandbox(root: FastifyInstance, ctx: Ctx): Promise<void> {
   const outbox = new SandboxSmsOutbox(ctx);
@@ -150,4 +152,5 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
     if (!transaction) throw new SandboxRefusal(404, '商品不存在');
     return transaction;
   });
+  await registerReleases(app, ctx);
 }

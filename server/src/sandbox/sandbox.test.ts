@@ -10,6 +10,9 @@ const SANDBOX_CALLS: [string, string, unknown?][] = [
   ['POST', '/sandbox/iap/purchase', { productId: 'com.lanqi.classroom.coin.90' }],
   ['POST', '/sandbox/carrier/token', { phone: '13800138000' }],
   ['POST', '/sandbox/cloud/getPhoneNumber', { access_token: 'a', openid: 'b' }],
+  ['POST', '/sandbox/version', { edition_number: 10490, edition_name: '1.0.49', everyone: true }],
+  ['POST', '/sandbox/appstore/version', { version: '9.0.0', everyone: true }],
+  ['GET', '/sandbox/appstore/cn/lookup?id=6448361234'],
 ];
 
 const inject = (s: TestServer, method: string, url: string, payload?: unknown) =>
@@ -24,6 +27,14 @@ describe('without SANDBOX', () => {
 
   it.each(SANDBOX_CALLS)('%s %s does not exist', async (method, url, payload) => {
     expect((await inject(s, method, url, payload)).statusCode).toBe(404);
+  });
+
+  it('offers no version published while a sandbox ran on the same data', async () => {
+    s.ctx.db
+      .prepare(`INSERT INTO sandbox_versions (visitor, edition_number, edition_name, package_type, edition_silence, edition_url, describe, created_at)
+                VALUES ('*', 10490, '1.0.49', 1, 1, '/packages/x.wgt', '', 0)`)
+      .run();
+    expect((await s.call('GET', '/api/system/app/public/version?editionNumber=10480')).data).toMatchObject({ edition_number: 10480 });
   });
 
   it('refuses WeChat and Apple sign-in, as no provider can verify them', async () => {

@@ -27,7 +27,7 @@ export interface SimEnv {
    * dialogs) stays above every other overlay
    */
   mountOverlay(component: Component, props?: Record<string, unknown>, layer?: 'app' | 'system'): SimOverlay;
-  /** extra demo settings given before the `#` of the address: sim, wx, apple, pay */
+  /** extra demo settings given before the `#` of the address: sim, wx, apple, pay, update */
   readonly params: Readonly<Record<string, string>>;
 }
 

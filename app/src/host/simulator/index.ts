@@ -8,22 +8,28 @@ import { createSimCloud } from './cloud';
 import { createSimPayment } from './payment';
 import { createSimImages } from './images';
 import { createSimPermissions } from './permissions';
-import { createSimUpdate } from './update';
+import { createSimUpdate, createSimDownload, withInstalledVersion } from './update';
+import { createSimExplanationBanner } from './explanation';
 
 export type { SimEnv } from './env';
 export { createSimEnv } from './env';
 
 /** Replace the phone services of `base` (a browser host) with simulated ones. */
 export function withSimulator(base: Host, env: SimEnv): Host {
+  // the installed version changes when the update service installs a package
+  const device = withInstalledVersion(base.device, env);
+  const permissions = { ...createSimPermissions(env), ...createSimExplanationBanner() };
   return {
     ...base,
     profile: env.profile,
-    oneClick: createSimOneClick(env),
+    device,
+    http: { ...base.http, download: createSimDownload(env) },
+    oneClick: createSimOneClick(env, permissions),
     oauth: createSimOAuth(env),
     cloud: createSimCloud(env),
     payment: createSimPayment(env),
     images: createSimImages(env, base.images),
-    permissions: createSimPermissions(env),
-    update: createSimUpdate(env),
+    permissions,
+    update: createSimUpdate(env, { device }),
   };
 }

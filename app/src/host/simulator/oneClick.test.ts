@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { NotAvailableError, OneClickError, type OneClickHandlers, type OneClickScreenSettings } from '../types';
 import { oneClickScreenSettings } from '@/utils/loginUtil';
-import { createSimOneClick } from './oneClick';
+import { createSimOneClick, PHONE_STATE } from './oneClick';
 import { createTestSimEnv } from './simTestEnv';
 
 const settings: OneClickScreenSettings = oneClickScreenSettings();
@@ -132,5 +132,23 @@ describe('simulated one-click login', () => {
     await expect(harmony.global.preLogin()).rejects.toBeInstanceOf(NotAvailableError);
     await expect(harmony.getManager().preLogin()).resolves.toBeUndefined();
     expect(() => createSimOneClick(createTestSimEnv('android')).getManager()).toThrow(NotAvailableError);
+  });
+});
+
+describe('simulated one-click pre-login: the phone state', () => {
+  it.each([
+    ['granted', () => Promise.resolve(1)],
+    ['refused for good', () => Promise.resolve(-1)],
+    ['not answerable', () => Promise.reject(new NotAvailableError('permission request'))],
+  ])('on Android asks for it first and goes on when it is %s', async (_name, answer) => {
+    const androidRequest = vi.fn(answer);
+    await expect(createSimOneClick(createTestSimEnv('android'), { androidRequest }).global.preLogin()).resolves.toBeUndefined();
+    expect(androidRequest).toHaveBeenCalledWith(PHONE_STATE);
+  });
+
+  it('on HarmonyOS asks for no Android permission', async () => {
+    const androidRequest = vi.fn(() => Promise.resolve(1));
+    await createSimOneClick(createTestSimEnv('harmonyos'), { androidRequest }).getManager().preLogin();
+    expect(androidRequest).not.toHaveBeenCalled();
   });
 });

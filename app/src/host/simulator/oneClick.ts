@@ -7,7 +7,14 @@
 //   30005  pre-login failed (no SIM card) or the carrier did not answer
 //   30006  the carrier refused the authorisation
 import { markRaw } from 'vue';
-import { NotAvailableError, OneClickError, type OneClickAuthResult, type OneClickHost, type OneClickOperations } from '../types';
+import {
+  NotAvailableError,
+  OneClickError,
+  type OneClickAuthResult,
+  type OneClickHost,
+  type OneClickOperations,
+  type PermissionsHost,
+} from '../types';
 import type { SimEnv, SimOverlay } from './env';
 import OneClickScreen from './OneClickScreen.vue';
 
@@ -27,7 +34,9 @@ function maskSim(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
-export function createSimOneClick(env: SimEnv): OneClickHost {
+export const PHONE_STATE = 'android.permission.READ_PHONE_STATE';
+
+export function createSimOneClick(env: SimEnv, permissions?: Pick<PermissionsHost, 'androidRequest'>): OneClickHost {
   let overlay: SimOverlay | null = null;
 
   function close(): void {
@@ -38,6 +47,9 @@ export function createSimOneClick(env: SimEnv): OneClickHost {
 
   const operations: OneClickOperations = {
     async preLogin() {
+      // on Android the carrier's service reads the phone state first; without it, it still
+      // identifies the SIM over mobile data, so the answer does not stop the pre-login
+      if (env.profile === 'android' && permissions) await permissions.androidRequest(PHONE_STATE).catch(() => undefined);
       if (simNumber(env) === null) throw new OneClickError(30005, '预登录失败：未检测到SIM卡');
     },
     login(settings, handlers) {

@@ -1,0 +1,91 @@
+import { setLogSink, type LogLine } from '@/utils/logger';
+import { createHostDouble } from '../testing';
+import { HttpTransportError } from '../types';
+import { createTestSimEnv } from './simTestEnv';
+import { APP_PACKAGE_ID, createSimDownload, createSimUpdate, installedVersion, readPackage, withInstalledVersion } from './update';
+
+let lines: LogLine[];
+let restoreLog: () => void;
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+const manifest = (fields: Record<string, unknown> = {}) => JSON.stringify({ appid: APP_PACKAGE_ID, versionCode: 10490, versionName: '1.0.49', ...fields });
+
+/** a fetch that answers every address with this body */
+const serving = (body: string, headers: Record<string, string> = {}) =>
+  vi.fn<typeof fetch>(async () => new Response(body, { status: 200, headers }));
+
+function phone(params: Record<string, string> = {}, body = manifest()) {
+  const env = createTestSimEnv('android', params);
+  const device = withInstalledVersion(createHostDouble({ profile: 'android' }).device, env);
+  const reload = vi.fn();
+  const update = createSimUpdate(env, { device, reload, fetchFn: serving(body) });
+  return { env, device, reload, update };
+}
+
+describe('simulated package install', () => {
+  it('records the package version, which the device reports from then on; restart reloads', async () => {
+    const { device, update, reload } = phone();
+    expect(device.systemInfo()).toMatchObject({ appVersion: '1.0.48', appVersionCode: 10480 });
+    await update.installPackage('blob:pkg', { force: true });
+    expect(device.systemInfo()).toMatchObject({ appVersion: '1.0.49', appVersionCode: 10490 });
+    expect(reload).not.toHaveBeenCalled();
+    update.restart();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('forced, installs a package of the same or an older version too; not forced, refuses it', async () => {
+    const same = phone({}, manifest({ versionCode: 10480, versionName: '1.0.48' }));
+    await expect(same.update.installPackage('blob:pkg', { force: false })).rejects.toThrow('not newer');
+    expect(installedVersion(same.env)).toBeNull();
+    const older = phone({}, manifest({ versionCode: 10470, versionName: '1.0.47' }));
+    await older.update.installPackage('blob:pkg', { force: true });
+    expect(older.device.systemInfo().appVersion).toBe('1.0.47');
+  });
+
+  it.each([
+    ['a file that is no JSON', 'PK\u0003\u0004'],
+    ['a package of another app', manifest({ appid: 'com.other.app' })],
+    ['a package without a version code', manifest({ versionCode: '10490' })],
+    ['a package without a version name', manifest({ versionName: '' })],
+  ])('refuses %s', (_name, body) => {
+    expect(() => readPackage(body)).toThrow(expect.objectContaining({ code: 'INSTALL_FAILED' }));
+  });
+
+  it('with the install-fail setting refuses every package and keeps the version', async () => {
+    const { update, device } = phone({ update: 'install-fail' });
+    await expect(update.installPackage('blob:pkg', { force: true })).rejects.toThrow('simulated install failure');
+    expect(device.systemInfo().appVersionCode).toBe(10480);
+  });
+});
+
+describe('simulated download', () => {
+  it('fetches with cookies, logs the progress and hands out a temporary address', async () => {
+    const body = 'x'.repeat(1000);
+    const fetchFn = serving(body, { 'content-length': '1000' });
+    const download = createSimDownload(createTestSimEnv('android'), fetchFn);
+    const res = await download({ url: 'http://media.test/packages/a.wgt', timeout: 60000 });
+    expect(res.statusCode).toBe(200);
+    expect(res.tempFilePath).toMatch(/^blob:/);
+    expect(fetchFn).toHaveBeenCalledWith('http://media.test/packages/a.wgt', expect.objectContaining({ credentials: 'include' }));
+    const progress = lines.map((l) => String(l.args[0])).filter((t) => t.startsWith('下载进度'));
+    expect(progress.at(-1)).toBe('下载进度：100%');
+  });
+
+  it('reports the status of a missing file', async () => {
+    const fetchFn = vi.fn<typeof fetch>(async () => new Response('Not Found', { status: 404 }));
+    const res = await createSimDownload(createTestSimEnv('android'), fetchFn)({ url: 'http://media.test/none' });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['the download-fail setting', { update: 'download-fail' }, serving('')],
+    ['no connection', {}, vi.fn<typeof fetch>(async () => Promise.reject(new TypeError('Failed to fetch')))],
+  ])('fails as a transfer with %s', async (_name, params, fetchFn) => {
+    const download = createSimDownload(createTestSimEnv('android', params), fetchFn);
+    await expect(download({ url: 'http://media.test/a' })).rejects.toBeInstanceOf(HttpTransportError);
+  });
+});
