@@ -16,6 +16,12 @@ function noTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** VITE_APP_STORE_SANDBOX=1 (set by `npm start` with the sandbox on) points the App Store at the sandbox's stand-in */
+function appStoreHost(apple: string): string {
+  const sandbox = ['1', 'true', 'yes', 'on'].includes(value('VITE_APP_STORE_SANDBOX', '').toLowerCase());
+  return sandbox ? `${noTrailingSlash(value('VITE_SANDBOX_BASE_URL', `${origin()}/sandbox`))}/appstore` : apple;
+}
+
 export const config = Object.freeze({
   appName: '岚栖课堂',
   description: '岚栖课堂是专业互联网技能学习网站',
@@ -28,8 +34,9 @@ export const config = Object.freeze({
   /** the outside services the device simulator talks to (reference server's sandbox) */
   sandboxBaseUrl: noTrailingSlash(value('VITE_SANDBOX_BASE_URL', `${origin()}/sandbox`)),
   appStoreId: value('VITE_APP_STORE_ID', '6448361234'),
-  appStoreLookupBaseUrl: noTrailingSlash(value('VITE_APP_STORE_LOOKUP_BASE_URL', 'https://itunes.apple.com')),
-  appStoreBaseUrl: noTrailingSlash(value('VITE_APP_STORE_BASE_URL', 'https://apps.apple.com')),
+  /** App Store lookup ("/cn/lookup" is appended) and store page ("/us/app/id…"): Apple's, or the sandbox's stand-in */
+  appStoreLookupBaseUrl: noTrailingSlash(value('VITE_APP_STORE_LOOKUP_BASE_URL', appStoreHost('https://itunes.apple.com'))),
+  appStoreBaseUrl: noTrailingSlash(value('VITE_APP_STORE_BASE_URL', appStoreHost('https://apps.apple.com'))),
   /** App Store product id prefix of the coin packs; ends with a dot */
   iapProductPrefix: value('VITE_IAP_PRODUCT_PREFIX', 'com.lanqi.classroom.coin.'),
   supportPhone: value('VITE_SUPPORT_PHONE', '400-820-0108'),

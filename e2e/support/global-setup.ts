@@ -37,7 +37,9 @@ function buildClient(logDir: string, outDir: string): string | undefined {
   const fd = openSync(join(logDir, 'client-build.log'), 'w');
   try {
     const args = ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'];
-    const result = spawnSync('npm', args, { cwd: repoRoot, stdio: ['ignore', fd, fd] });
+    // the server runs with the sandbox, so the client asks the sandbox's App Store, as under npm start
+    const env = { ...process.env, VITE_APP_STORE_SANDBOX: '1' };
+    const result = spawnSync('npm', args, { cwd: repoRoot, env, stdio: ['ignore', fd, fd] });
     if (result.status !== 0) {
       throw new Error(`client build failed (exit ${String(result.status)}); see test-results/client-build.log`);
     }

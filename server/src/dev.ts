@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 
 process.env.SANDBOX ??= '1';
+// the client's App Store checks go to the sandbox's stand-in while the sandbox runs
+process.env.VITE_APP_STORE_SANDBOX ??= process.env.SANDBOX;
 const apiPort = Number(process.env.PORT ?? 8080);
 process.env.PORT = String(apiPort);
 await import('./main.js');

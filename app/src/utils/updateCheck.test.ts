@@ -24,7 +24,7 @@ const record = (fields: Record<string, unknown> = {}) => ({
   edition_issue: 1,
   package_type: 1,
   edition_silence: 1,
-  edition_url: 'packages/lanqi-1.0.49.wgt',
+  edition_url: '/packages/lanqi-1.0.49.wgt',
   describe: '修复已知问题',
   ...fields,
 });
@@ -114,7 +114,7 @@ describe('server update check: silent resource package', () => {
     const double = silent({ statusCode: 200, tempFilePath: 'blob:pkg' });
     double.script('update.installPackage', () => Promise.resolve());
     await run();
-    expect(double.downloads).toEqual([{ url: `${config.mediaBaseUrl}packages/lanqi-1.0.49.wgt`, timeout: DOWNLOAD_TIMEOUT }]);
+    expect(double.downloads).toEqual([{ url: `${config.mediaBaseUrl}/packages/lanqi-1.0.49.wgt`, timeout: DOWNLOAD_TIMEOUT }]);
     expect(double.callsTo('update.installPackage')).toEqual([['blob:pkg', { force: true }]]);
     expect(double.modals).toEqual([restartPrompt]);
     expect(double.callsTo('update.restart')).toHaveLength(1);

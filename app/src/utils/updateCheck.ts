@@ -20,31 +20,35 @@ export function offersUpdate(record: Pick<VersionRecord, 'edition_number' | 'edi
   return Number(record.edition_number) > versionCode && Number(record.edition_issue) === 1;
 }
 
-async function installSilently(record: VersionRecord): Promise<void> {
-  logger.log('开始静默更新', record.edition_number);
+/**
+ * Download a resource package and install it over the running client, forced; on success offer
+ * the restart. Failures are logged; false when nothing was installed.
+ */
+export async function installResourcePackage(record: Pick<VersionRecord, 'edition_url'>): Promise<boolean> {
   if (!record.edition_url) {
     logger.warn('更新包地址为空');
-    return;
+    return false;
   }
   let download;
   try {
     download = await host.http.download({ url: mediaUrl(record.edition_url), timeout: DOWNLOAD_TIMEOUT });
   } catch (err) {
     logger.warn('更新包下载失败', messageOf(err));
-    return;
+    return false;
   }
   if (download.statusCode !== 200) {
     logger.warn('更新包下载失败，状态码', download.statusCode);
-    return;
+    return false;
   }
   try {
     await host.update.installPackage(download.tempFilePath, { force: true });
   } catch (err) {
     logger.error('install fail...', messageOf(err));
-    return;
+    return false;
   }
   const choice = await host.ui.modal({ title: '更新提示', content: '新版本已经准备好，请重启应用', showCancel: false });
   if (choice.confirm) host.update.restart();
+  return true;
 }
 
 export async function checkServerUpdate(): Promise<void> {
@@ -65,7 +69,8 @@ export async function checkServerUpdate(): Promise<void> {
   }
   if (!offersUpdate(record, versionCode)) return;
   if (Number(record.package_type) === 1 && Number(record.edition_silence) === 1) {
-    await installSilently(record);
+    logger.log('开始静默更新', record.edition_number);
+    await installResourcePackage(record);
     return;
   }
   await host.nav.navigateTo(`${UPDATE_PAGE}?obj=${encodeURIComponent(JSON.stringify(record))}`);
