@@ -8,7 +8,7 @@ import { createSimCloud } from './cloud';
 import { createSimPayment } from './payment';
 import { createSimImages } from './images';
 import { createSimPermissions } from './permissions';
-import { createSimUpdate, createSimDownload, withInstalledVersion } from './update';
+import { createSimUpdate, createSimDownload, SimFiles, withInstalledVersion } from './update';
 import { createSimExplanationBanner } from './explanation';
 
 export type { SimEnv } from './env';
@@ -19,17 +19,18 @@ export function withSimulator(base: Host, env: SimEnv): Host {
   // the installed version changes when the update service installs a package
   const device = withInstalledVersion(base.device, env);
   const permissions = { ...createSimPermissions(env), ...createSimExplanationBanner() };
+  const files = new SimFiles();
   return {
     ...base,
     profile: env.profile,
     device,
-    http: { ...base.http, download: createSimDownload(env) },
+    http: { ...base.http, download: createSimDownload(env, files) },
     oneClick: createSimOneClick(env, permissions),
     oauth: createSimOAuth(env),
     cloud: createSimCloud(env),
     payment: createSimPayment(env),
     images: createSimImages(env, base.images),
     permissions,
-    update: createSimUpdate(env, { device }),
+    update: createSimUpdate(env, { device, files }),
   };
 }

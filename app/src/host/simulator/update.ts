@@ -63,8 +63,25 @@ async function readWithProgress(res: Response, onProgress: (percent: number) => 
   return new Blob(chunks, { type: res.headers.get('content-type') ?? '' });
 }
 
-/** The phone's file download: the file lands in a temporary address; progress goes to the log. */
-export function createSimDownload(env: SimEnv, fetchFn: typeof fetch = (...args) => fetch(...args)): HttpHost['download'] {
+/** The phone's temporary files: what a download left, by its temporary path. */
+export class SimFiles {
+  private readonly files = new Map<string, Blob>();
+  private next = 1;
+
+  keep(url: string, blob: Blob): string {
+    const name = new URL(url, 'http://phone').pathname.split('/').pop() || 'download';
+    const path = `_downloads/${this.next++}/${name}`;
+    this.files.set(path, blob);
+    return path;
+  }
+
+  read(path: string): Blob | undefined {
+    return this.files.get(path);
+  }
+}
+
+/** The phone's file download: the file lands under a temporary path; progress goes to the log. */
+export function createSimDownload(env: SimEnv, files: SimFiles, fetchFn: typeof fetch = (...args) => fetch(...args)): HttpHost['download'] {
   return async ({ url, timeout }) => {
     if (updateFailure(env) === 'download-fail') throw new HttpTransportError('NETWORK', 'downloadFile:fail simulated network failure');
     const controller = new AbortController();
@@ -81,7 +98,7 @@ export function createSimDownload(env: SimEnv, fetchFn: typeof fetch = (...args)
         last = percent;
         logger.log(`下载进度：${percent}%`);
       });
-      const result: DownloadResponse = { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+      const result: DownloadResponse = { statusCode: res.status, tempFilePath: files.keep(url, blob) };
       return result;
     } catch (err) {
       if (timedOut) throw new HttpTransportError('TIMEOUT', 'downloadFile:fail timeout');
@@ -110,20 +127,16 @@ export function readPackage(text: string): InstalledVersion {
 
 export function createSimUpdate(
   env: SimEnv,
-  /** `device` tells the installed version; `reload` restarts the client */
-  options: { device: DeviceHost; reload?: () => void; fetchFn?: typeof fetch },
+  /** `device` tells the installed version; `files` holds what was downloaded; `reload` restarts the client */
+  options: { device: DeviceHost; files: SimFiles; reload?: () => void },
 ): UpdateHost {
-  const fetchFn = options.fetchFn ?? ((...args) => fetch(...args));
   const reload = options.reload ?? (() => location.reload());
   return {
     async installPackage(filePath, { force }) {
       if (updateFailure(env) === 'install-fail') throw new HostError('INSTALL_FAILED', 'simulated install failure');
-      let text: string;
-      try {
-        text = await (await fetchFn(filePath)).text();
-      } catch (err) {
-        throw new HostError('INSTALL_FAILED', `cannot read ${filePath}: ${err instanceof Error ? err.message : String(err)}`);
-      }
+      const file = options.files.read(filePath);
+      if (!file) throw new HostError('INSTALL_FAILED', `no such file: ${filePath}`);
+      const text = await file.text();
       const version = readPackage(text);
       const current = options.device.systemInfo().appVersionCode;
       if (!force && version.code <= current) throw new HostError('INSTALL_FAILED', 'the package is not newer than the installed version');
