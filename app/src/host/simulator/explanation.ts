@@ -22,7 +22,7 @@ export function createSimExplanationBanner(doc: Document = document): Explanatio
       closeExplanation();
       const el = doc.createElement('div');
       el.className = 'sim-explanation';
-      el.style.cssText = 'position:fixed;top:0;left:0;right:0;z-index:3100;pointer-events:none;';
+      el.style.cssText = 'position:fixed;top:0;left:0;right:0;z-index:3200;pointer-events:none;';
       doc.body.appendChild(el);
       const app = createApp({ render: () => h(ExplanationBanner, { title, content }) });
       app.mount(el);
