@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { installHostDouble, type HostDouble } from '@/host/testing';
+import { flushMicrotasks, installHostDouble, type HostDouble } from '@/host/testing';
 import type { DeviceProfile } from '@/host/types';
 import { setLogSink, type LogLine } from '@/utils/logger';
 import * as iosUpdate from '@/utils/iosUpdate';
@@ -45,16 +45,19 @@ describe('start-up', () => {
     expect(start(profile).order[0]).toBe('application');
   });
 
-  it('launches, then shows: logs both and starts the server check on Android without waiting', () => {
+  it('launches, then shows: logs both and starts the server check on Android without waiting', async () => {
     const { iosCheck, serverCheck } = start('android');
-    expect(logged()).toEqual(['App Launch', '设备信息', 'App Show']);
+    expect(logged()).toEqual(['App Launch', 'App Show']);
+    await vi.dynamicImportSettled();
+    expect(logged()).toEqual(['App Launch', 'App Show', '设备信息']);
     expect(lines[0]).toMatchObject({ level: 'log', location: expect.stringMatching(/^app:\d+$/) });
     expect(serverCheck).toHaveBeenCalledTimes(1);
     expect(iosCheck).not.toHaveBeenCalled();
   });
 
-  it('on iOS runs the forced App Store check with the installed version name and never the server check', () => {
+  it('on iOS runs the forced App Store check with the installed version name and never the server check', async () => {
     const { iosCheck, serverCheck, double } = start('ios');
+    await vi.dynamicImportSettled();
     expect(iosCheck).toHaveBeenCalledWith({
       appId: expect.stringMatching(/^\d+$/),
       currentVersion: double.device.systemInfo().appVersion,
@@ -66,8 +69,8 @@ describe('start-up', () => {
   it('a failing check is logged and the client goes on', async () => {
     vi.spyOn(updateCheck, 'checkServerUpdate').mockRejectedValue(new Error('offline'));
     start('harmonyos');
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.dynamicImportSettled();
+    await flushMicrotasks();
     expect(lines.some((l) => l.level === 'error')).toBe(true);
   });
 });
@@ -97,16 +100,18 @@ describe('foreground and background', () => {
     expect(order).toEqual(['pages hidden', 'App Hide', 'App Show', 'pages shown']);
   });
 
-  it('the update check runs once per launch, not on every return', () => {
+  it('the update check runs once per launch, not on every return', async () => {
     const { double, serverCheck } = start('android');
     double.triggerAppHide();
     double.triggerAppShow();
+    await vi.dynamicImportSettled();
     expect(serverCheck).toHaveBeenCalledTimes(1);
     expect(double.requestsTo('GET /system/app/public/version')).toHaveLength(1);
   });
 
-  it('a plain browser visit runs no update check', () => {
+  it('a plain browser visit runs no update check', async () => {
     const { double, serverCheck, iosCheck } = start('web');
+    await vi.dynamicImportSettled();
     expect(serverCheck).not.toHaveBeenCalled();
     expect(iosCheck).not.toHaveBeenCalled();
     expect(double.requests).toEqual([]);

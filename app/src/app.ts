@@ -2,9 +2,7 @@
 import type { App } from 'vue';
 import { config } from '@/config';
 import { host, type DeviceProfile } from '@/host';
-import { checkIosUpdate } from '@/utils/iosUpdate';
 import { logger } from '@/utils/logger';
-import { checkServerUpdate } from '@/utils/updateCheck';
 
 export interface LanqiApplication {
   onLaunch(): void;
@@ -19,9 +17,11 @@ export function createApplication(): LanqiApplication {
     onLaunch() {
       logger.log('App Launch');
       const { platform } = host.device.systemInfo();
-      // a plain browser visit has no package to update
-      const check =
-        platform === 'ios' ? application.initUpdateCheck() : platform === 'android' || platform === 'harmonyos' ? checkServerUpdate() : null;
+      // the checks come in a chunk of their own, after the start page; a plain browser visit has
+      // no package to update
+      let check: Promise<unknown> | null = null;
+      if (platform === 'ios') check = application.initUpdateCheck();
+      else if (platform === 'android' || platform === 'harmonyos') check = import('@/utils/updateCheck').then((m) => m.checkServerUpdate());
       check?.catch((err: unknown) => logger.error('版本检测失败', err));
     },
     onShow() {
@@ -33,7 +33,7 @@ export function createApplication(): LanqiApplication {
     },
     initUpdateCheck() {
       const { appVersion } = host.device.systemInfo();
-      return checkIosUpdate({ appId: config.appStoreId, currentVersion: appVersion, force: true });
+      return import('@/utils/iosUpdate').then((m) => m.checkIosUpdate({ appId: config.appStoreId, currentVersion: appVersion, force: true }));
     },
   };
   return application;

@@ -16,7 +16,6 @@ import { removeStartScreen } from '@/runtime/startScreen';
 import { startOneClickLogin } from '@/utils/loginUtil';
 import { logger } from '@/utils/logger';
 import { installPageHelpers } from '@/utils/pageHelpers';
-import { installPermissionExplanations } from '@/utils/permissionExplanations';
 import { setSessionLapsedHandler, showNetworkToast } from '@/utils/request';
 
 async function main(): Promise<void> {
@@ -27,6 +26,8 @@ async function main(): Promise<void> {
     onLoadFailure: (_route, error) => void recoverPageCode(error),
   });
   let next: Host = createBrowserHost(choice.profile, stack.nav);
+  // Android only: its chunk comes along with the simulator's
+  const explanationsChunk = choice.profile === 'android' ? import('@/utils/permissionExplanations') : null;
   if (choice.profile !== 'web') {
     const sim = await import('@/host/simulator');
     const env = sim.createSimEnv({ profile: choice.profile, sandboxBaseUrl: config.sandboxBaseUrl, params: choice.params });
@@ -34,10 +35,11 @@ async function main(): Promise<void> {
   }
   setHost(next);
   setSessionLapsedHandler(startOneClickLogin);
+  const explanations = await explanationsChunk;
 
   startClient({
     profile: choice.profile,
-    installPermissionExplanations,
+    installPermissionExplanations: () => explanations?.installPermissionExplanations(),
     createVueApp() {
       const app = createApp(App, { stack });
       app.config.errorHandler = (err, _instance, info) => logger.error('页面出错', info, err);
