@@ -27,7 +27,14 @@ async function main(): Promise<void> {
   });
   let next: Host = createBrowserHost(choice.profile, stack.nav);
   // Android only: its chunk comes along with the simulator's
-  const explanationsChunk = choice.profile === 'android' ? import('@/utils/permissionExplanations') : null;
+  const explanationsChunk =
+    choice.profile === 'android'
+      ? import('@/utils/permissionExplanations').catch((err: unknown) => {
+          // the client starts without the explanations rather than not at all
+          logger.warn('权限说明加载失败', err);
+          return null;
+        })
+      : null;
   if (choice.profile !== 'web') {
     const sim = await import('@/host/simulator');
     const env = sim.createSimEnv({ profile: choice.profile, sandboxBaseUrl: config.sandboxBaseUrl, params: choice.params });
