@@ -179,6 +179,11 @@ test.describe('WeChat and Apple', () => {
   });
 });
 
+/** On Android the carrier's service first asks the simulated system for the phone state: allow it. */
+async function allowPhoneState(page: Page, device: 'android' | 'harmonyos'): Promise<void> {
+  if (device === 'android') await byTest(page, 'permission-allow').click();
+}
+
 test.describe('one-click login', () => {
   // HarmonyOS reaches the carrier service through its manager object, Android through the global one
   for (const device of ['android', 'harmonyos'] as const) {
@@ -189,6 +194,7 @@ test.describe('one-click login', () => {
       await openApp(page, { device, route: '/pages/home/removeUser', query: { mobile: learner.phone }, sim: learner.phone });
       await byTest(page, 'remove-agree').click();
       await byTest(page, 'remove-send').click();
+      await allowPhoneState(page, device);
       const screen = page.locator('[data-test="one-click-screen"]');
       await expect(screen).toBeVisible();
       await expect(screen).toContainText('本机号码一键登录');
@@ -213,6 +219,7 @@ test.describe('one-click login', () => {
     await openApp(page, { device: 'android', route: '/pages/home/removeUser', query: { mobile: '13800138000' } });
     await byTest(page, 'remove-agree').click();
     await byTest(page, 'remove-send').click();
+    await allowPhoneState(page, 'android');
     const screen = page.locator('[data-test="one-click-screen"]');
     await byTest(screen, 'one-click-other').click();
     await expect(screen).toBeHidden();
@@ -242,6 +249,7 @@ test.describe('a token the server no longer knows', () => {
 
   test('leads to the one-click screen on android; declining it opens the login page', async ({ page }) => {
     await lapse(page, 'android');
+    await allowPhoneState(page, 'android');
     const screen = page.locator('[data-test="one-click-screen"]');
     await expect(screen).toBeVisible();
     await byTest(screen, 'one-click-close').click();
