@@ -1,6 +1,15 @@
 import { config } from '@/config';
 import { openPage } from '@/pages/login/pageTestSupport';
+import { setLogSink, type LogLine } from '@/utils/logger';
 import UpdatePage from './index.vue';
+
+let lines: LogLine[];
+let restoreLog: () => void;
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
 
 const ROUTE = '/pages/update/index';
 const full = { edition_number: 10500, edition_name: '1.0.50', edition_issue: 1, package_type: 0, edition_silence: 0, edition_url: '/packages/lanqi-1.0.50.apk', describe: '全新的学习页' };
@@ -41,6 +50,7 @@ describe('update dialog page', () => {
     expect(page.double.modals.map((m) => m.content)).toEqual(['新版本已经准备好，请重启应用']);
     await page.press('update-confirm');
     expect(page.double.toastTitles()).toEqual(['更新失败，请稍后重试']);
+    expect(lines.map((l) => l.args[0])).toContain('install fail...');
   });
 
   it('a forced update offers no "以后再说"', async () => {
