@@ -44,6 +44,9 @@ test('android: a silent resource package is installed at launch, the restart run
   await expect(page.locator('.van-dialog')).toBeHidden();
   await expect(pageOf(page, UPDATE_ROUTE)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('lanqi-sim:installedVersion'))).toBe(JSON.stringify({ code: 10490, name: '1.0.49' }));
+  // the my page shows the version now running
+  await page.locator('.lq-tabbar').getByText('我的').click();
+  await expect(pageOf(page, '/pages/home/index').locator('.me__version')).toHaveText('Version\u00a0\u00a01.0.49');
   expect(pageProblems).toEqual([]);
 });
 
