@@ -170,6 +170,19 @@ describe('videos', () => {
     }
   });
 
+  it('plays a paid course’s other sections from files that no trial or free section uses', async () => {
+    const fileOf = (address: string | undefined) => address?.replace(/^\/v\/\d+\/[\w-]+/, '');
+    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.bobId, s.course('vue3-project').id);
+    const owned = (await chapters('vue3-project', s.bob)).data as Chapter[];
+    const paidFiles = new Set(owned.slice(1).flatMap((c) => c.sections.map((x) => fileOf(x.videoFile?.fileVideoType))));
+    const openFiles = new Set([
+      ...owned[0].sections.map((x) => fileOf(x.videoFile?.fileVideoType)),
+      ...addresses((await chapters('html-basics', s.bob)).data as Chapter[]).map(fileOf),
+    ]);
+    expect(paidFiles.size).toBeGreaterThan(0);
+    expect([...paidFiles].filter((f) => openFiles.has(f))).toEqual([]);
+  });
+
   it('reports each section watched and the last watched section', async () => {
     const { id, sections } = s.course('html-basics');
     expect((await s.call('GET', `/api/system/app/chapter/watch/${id}`, undefined, s.alice)).data).toBeNull();
