@@ -9,6 +9,7 @@ import { createSimPayment } from './payment';
 import { createSimImages } from './images';
 import { createSimPermissions } from './permissions';
 import { createSimUpdate } from './update';
+import { withSimTilt } from './tilt';
 
 export type { SimEnv } from './env';
 export { createSimEnv } from './env';
@@ -18,6 +19,7 @@ export function withSimulator(base: Host, env: SimEnv): Host {
   return {
     ...base,
     profile: env.profile,
+    device: withSimTilt(base.device),
     oneClick: createSimOneClick(env),
     oauth: createSimOAuth(env),
     cloud: createSimCloud(env),
