@@ -145,6 +145,8 @@ export interface HttpRequest {
   rawJson?: string;
   /** ms; 60000 when absent */
   timeout?: number;
+  /** the request outlives the page (a report sent as the tab closes) */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
