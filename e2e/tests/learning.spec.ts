@@ -1,9 +1,10 @@
-// Watching a bought course as the demo learner: the learning page plays its start section, a
-// swipe seeks, "选集" changes section, positions reach the server on leaving and on closing the
-// tab, the next visit offers "跳转至上次播放", and comments stay with their section.
-// Every test works on sections of its own of "Python 数据分析实战", a course no other journey watches.
+// Watching a bought course: the learning page plays its start section, a swipe seeks, "选集"
+// changes section, positions reach the server on leaving and on closing the tab, the next visit
+// offers "跳转至上次播放", and comments stay with their section. Each test buys "Python 数据分析实战"
+// (the course the demo learner paid for with coins) for a learner of its own, so that its positions
+// and study list touch nothing the demo learner's journeys read.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, demoLearner, expect, loginByApi, openApp, pageOf, setToken, START_ROUTE, test } from '../support';
+import { apiGet, apiPost, createLearner, expect, openApp, pageOf, serverUrl, setToken, START_ROUTE, test } from '../support';
 
 const LEARNING = '/pages/goodsDetail/videoGoods';
 const COURSE_NAME = 'Python 数据分析实战';
@@ -27,9 +28,25 @@ async function sections(request: APIRequestContext, id: number, token: string): 
   return (reply.data as { sections: Section[] }[]).flatMap((c) => c.sections);
 }
 
+/** a new learner who bought the course through the sandbox's WeChat Pay; returns the token */
+async function owner(request: APIRequestContext, id: number): Promise<string> {
+  const { token } = await createLearner(request);
+  const created = await apiPost(request, '/system/app/order', [id], token);
+  expect(created.code, created.msg).toBe(200);
+  const order = (await apiGet(request, `/system/app/order/${created.data as number}`, undefined, token)).data as { orderNumber: string; totalPrice: number };
+  const outTradeNo = order.orderNumber;
+  expect((await apiPost(request, '/app/wxpay/judge/buy', { outTradeNo }, token)).code).toBe(200);
+  const prepay = await apiPost(request, '/app/wxpay/createNative', { outTradeNo, amount: order.totalPrice, body: COURSE_NAME }, token);
+  expect(prepay.code, prepay.msg).toBe(200);
+  const paid = await request.post(`${serverUrl()}/sandbox/wxpay/confirm`, { data: { prepayid: (prepay.data as { prepayid: string }).prepayid, action: 'pay' } });
+  expect(paid.ok()).toBe(true);
+  expect((await apiPost(request, '/app/wxpay/verify', { outTradeNo }, token)).code).toBe(200);
+  return token;
+}
+
 async function openLearning(page: Page, request: APIRequestContext, videoIndex: number) {
-  const token = await loginByApi(request, demoLearner.phone, demoLearner.password);
   const id = await courseId(request);
+  const token = await owner(request, id);
   await setToken(page, token);
   await openApp(page, { route: LEARNING, query: { goodsId: id, videoIndex } });
   const learning = pageOf(page, LEARNING);
@@ -125,8 +142,8 @@ test('closing the browser tab during playback still leaves the position on the s
 });
 
 test('a comment posted on a section appears in its list and not in another section’s', async ({ page, request, pageProblems }) => {
-  const { learning } = await openLearning(page, request, 1);
-  const text = `第一节的笔记 ${Date.now()}`;
+  const { learning } = await openLearning(page, request, 6);
+  const text = `这一节的笔记 ${Date.now()}`;
   const tabs = learning.getByRole('tab');
   await tabs.filter({ hasText: '评论' }).click();
   await learning.getByPlaceholder('说些什么吧').fill(text);
@@ -135,7 +152,7 @@ test('a comment posted on a section appears in its list and not in another secti
   await expect(learning.locator('[data-testid="comment"]').filter({ hasText: text })).toBeVisible();
 
   await tabs.filter({ hasText: '课程目录' }).click();
-  await learning.locator('.video-goods__row').nth(1).click();
+  await learning.locator('.video-goods__row').nth(6).click();
   await tabs.filter({ hasText: '评论' }).click();
   await expect(learning.getByText('没有更多了！')).toBeVisible();
   await expect(learning.locator('[data-testid="comment"]').filter({ hasText: text })).toHaveCount(0);
