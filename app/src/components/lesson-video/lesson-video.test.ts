@@ -179,6 +179,20 @@ describe('lesson-video', () => {
       expect(w.get('[data-testid="time-text"]').text()).toBe('05:50/16:40');
     });
 
+    it.each([
+      // in a portrait window the full-screen picture is turned; its x runs along the window's y
+      [-90, [100, 100], [100, 350], 350],
+      [90, [100, 600], [100, 350], 350],
+      [90, [100, 100], [100, 350], 0],
+    ])('in a turned full screen (direction %i) a swipe from %j to %j seeks to %i', async (direction, from, to, target) => {
+      const { w, surface } = await seekingPlayer({ orientation: true });
+      if (direction === 90) host.script('device.readTilt', { alpha: 0, beta: 0, gamma: 60 });
+      await settle(500);
+      await enterFull(w, surface);
+      await swipe(w, from as [number, number], to as [number, number]);
+      expect(surface.calls.filter((c) => c.method === 'seek').at(-1)).toEqual({ method: 'seek', args: [target] });
+    });
+
     it('does not start vertical gestures outside full screen', async () => {
       const { w } = await seekingPlayer();
       await swipe(w, [100, 200], [100, 100]);
