@@ -57,6 +57,25 @@ async function waitForServer(base) {
   throw new Error('the reference server did not start');
 }
 
+/** SIGTERM to the server's process group, SIGKILL when it is still there 5 s later */
+async function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const signal = (name) => {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      // already gone
+    }
+  };
+  signal('SIGTERM');
+  const late = await Promise.race([exited.then(() => false), new Promise((r) => setTimeout(() => r(true), 5000).unref())]);
+  if (late) {
+    signal('SIGKILL');
+    await exited;
+  }
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function firstFrameTimes(repoRoot, outDir) {
@@ -107,11 +126,7 @@ async function firstFrameTimes(repoRoot, outDir) {
     return { afterList: median(runs.map((r) => r.afterList)), afterOpen: median(runs.map((r) => r.afterOpen)) };
   } finally {
     await browser.close();
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    await stop(server);
     rmSync(runDir, { recursive: true, force: true });
   }
 }
