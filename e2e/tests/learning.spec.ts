@@ -102,6 +102,29 @@ test('a bought course plays its start section, a swipe seeks and "选集" change
   expect(pageProblems).toEqual([]);
 });
 
+test('on a simulated phone full screen turns with the tilt, and the lock holds it', async ({ page, request, pageProblems }) => {
+  const id = await courseId(request);
+  await setToken(page, await owner(request, id));
+  await openApp(page, { device: 'android', route: LEARNING, query: { goodsId: id, videoIndex: 1 } });
+  const learning = pageOf(page, LEARNING);
+  const stage = learning.locator('.lesson-video__stage');
+  await learning.getByRole('button', { name: '全屏' }).click();
+  await expect(learning.locator('.lesson-video--full')).toBeVisible();
+  // held upright, the picture lies across the window the way the phone is turned
+  await expect(stage).toHaveAttribute('style', /rotate\(90deg\)/);
+  await page.keyboard.press('Alt+ArrowRight');
+  await expect(stage).toHaveAttribute('style', /rotate\(-90deg\)/);
+  await page.touchscreen.tap(195, 422);
+  await learning.getByRole('button', { name: '锁定' }).click();
+  await page.keyboard.press('Alt+ArrowLeft');
+  await page.waitForTimeout(700);
+  await expect(stage).toHaveAttribute('style', /rotate\(-90deg\)/);
+  // unlocked, the way the phone is held by then counts
+  await learning.getByRole('button', { name: '解锁' }).click();
+  await expect(stage).toHaveAttribute('style', /rotate\(90deg\)/);
+  expect(pageProblems).toEqual([]);
+});
+
 test('leaving after about 20 s leaves the position on the server, and the next visit offers to jump there', async ({ page, request, pageProblems }) => {
   test.setTimeout(90_000);
   const { token, id, learning, video } = await openLearning(page, request, 2);

@@ -253,6 +253,12 @@ describe('lesson-video', () => {
       host.script('device.readTilt', { alpha: 0, beta: 0, gamma: 60 });
       await settle(500);
       expect(host.callsTo('device.lockOrientation')).toEqual([]);
+      expect(w.get('.lesson-video__stage').attributes('style')).toContain('rotate(90deg)');
+      // unlocked, the next reading turns it
+      await w.get('[aria-label="解锁"]').trigger('click');
+      await settle(500);
+      expect(host.callsTo('device.lockOrientation')).toEqual([['landscape-secondary']]);
+      expect(w.get('.lesson-video__stage').attributes('style')).toContain('rotate(-90deg)');
     });
 
     describe('brightness and volume swipes', () => {
