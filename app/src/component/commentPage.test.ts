@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import type { CommentRecord } from '@lanqi/contract';
 import { config } from '@/config';
 import { deferred, flushMicrotasks, installHostDouble, type HostDouble } from '@/host/testing';
-import { createRequestClient } from '@/utils/request';
+import { createSessionClient } from '@/utils/loginUtil';
 import emptyAvatar from '@/static/empty_avatar.jpg';
 import CommentPage from './commentPage.vue';
 
@@ -27,7 +27,7 @@ async function settle(): Promise<void> {
 async function panel(firstPage: CommentRecord[], options: { token?: string } = {}) {
   host = installHostDouble({ storage: options.token ? { token: options.token } : {} });
   host.respondOnce('GET /system/app/comment/public/list', page(firstPage));
-  const w = mount(CommentPage, { props: { detailId: 31, client: createRequestClient() }, attachTo: document.body });
+  const w = mount(CommentPage, { props: { detailId: 31, client: createSessionClient().client }, attachTo: document.body });
   await settle();
   return w;
 }
