@@ -42,4 +42,5 @@ it.each([
   expect(longest(0)).toBeLessThan(shortest(3));
   expect(shortest(1)).toBeGreaterThan(shortest(0));
   expect(shortest(0)).toBeGreaterThanOrEqual(60);
+  for (const level of [0, 1, 2, 3] as const) expect(sectionVideo(videos, level, 5, 0).file).not.toBe(sectionVideo(videos, level, 5, 1).file);
 });

@@ -142,6 +142,7 @@ export const OPEN_VIDEOS: DemoVideo[] = [
   { file: '/video/lesson-a.mp4', seconds: 64 },
   { file: '/video/lesson-b.mp4', seconds: 72 },
   { file: '/video/lesson-c.mp4', seconds: 84 },
+  { file: '/video/lesson-d.mp4', seconds: 96 },
 ];
 
 /** Videos of the sections a paid course shows only to its owners: files of their own, so that no trial address opens them. */
@@ -149,12 +150,14 @@ export const PAID_VIDEOS: DemoVideo[] = [
   { file: '/video/paid-a.mp4', seconds: 68 },
   { file: '/video/paid-b.mp4', seconds: 78 },
   { file: '/video/paid-c.mp4', seconds: 90 },
+  { file: '/video/paid-d.mp4', seconds: 102 },
 ];
 
 /**
- * The video of a section, whose length is the section's: harder courses get the longer files,
- * two neighbouring ones alternating within a course.
+ * The video of a section, whose length is the section's: harder courses get the longer files, two
+ * neighbouring ones alternating within a course (so that two sections in a row never share a file).
  */
 export function sectionVideo(videos: DemoVideo[], difficulty: SeedCourse['difficulty'], courseIndex: number, sectionIndex: number): DemoVideo {
-  return videos[Math.min(videos.length - 1, difficulty + ((courseIndex + sectionIndex) % 2))];
+  const first = Math.min(difficulty, videos.length - 2);
+  return videos[first + ((courseIndex + sectionIndex) % 2)];
 }

@@ -204,7 +204,7 @@ describe('videos', () => {
 
     it('opens a video under the address given, for six hours, in parts too', async () => {
       const address = await trialAddress();
-      expect(address).toMatch(/^\/v\/\d+\/[\w-]{32}\/video\/lesson-[abc]\.mp4$/);
+      expect(address).toMatch(/^\/v\/\d+\/[\w-]{32}\/video\/lesson-[a-d]\.mp4$/);
       const whole = await get(`/media${address}`);
       expect(whole.statusCode).toBe(200);
       expect(whole.headers['content-type']).toBe('video/mp4');
@@ -219,7 +219,7 @@ describe('videos', () => {
       const address = await trialAddress();
       const [, , expires, sig, ...rest] = address.split('/');
       const file = `/${rest.join('/')}`;
-      const other = file.replace(/lesson-([abc])/, (_m, c: string) => `lesson-${c === 'a' ? 'b' : 'a'}`);
+      const other = file.replace(/lesson-([a-d])/, (_m, c: string) => `lesson-${c === 'a' ? 'b' : 'a'}`);
       for (const url of [
         `/media/v/${expires}/${sig}${other}`,
         `/media/v/${Number(expires) + 3600}/${sig}${file}`,
