@@ -54,6 +54,8 @@ export default defineConfig({
         '--no-first-run',
         '--disable-gpu',
         '--disable-quic',
+        // the journeys open the learning page by its address, without the tap that leads there
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
   },

@@ -79,3 +79,6 @@ if (total > BUDGET_KB * 1024) {
     process.exit(1);
   }
 }
+
+// the learning page: its route chunk and the time to its first video frame
+if (!(await (await import('./bench-learning.mjs')).benchLearning({ manifest, outDir, appDir, startFiles: files }))) process.exit(1);

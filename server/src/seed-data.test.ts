@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CODE_SAMPLES, COVER_COLOURS, SEED_CATEGORIES, SEED_COURSES, SEED_TEACHERS, coverLabel, sectionSeconds } from './seed-data.js';
+import { CODE_SAMPLES, COVER_COLOURS, SEED_CATEGORIES, SEED_COURSES, SEED_TEACHERS, coverLabel, OPEN_VIDEOS, PAID_VIDEOS, sectionVideo } from './seed-data.js';
 
 const coverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'media', 'cover');
 const LEVEL_NAMES = ['入门', '进阶', '高阶', '困难'];
@@ -32,10 +32,15 @@ describe.each(SEED_COURSES.map((c) => [c.slug, c] as const))('demo course %s', (
   });
 });
 
-it('gives harder courses longer lessons', () => {
-  const longest = (level: 0 | 1 | 2 | 3) => Math.max(...Array.from({ length: 7 }, (_, i) => sectionSeconds(level, 5, i)));
-  const shortest = (level: 0 | 1 | 2 | 3) => Math.min(...Array.from({ length: 7 }, (_, i) => sectionSeconds(level, 5, i)));
-  expect(longest(0)).toBeLessThanOrEqual(8 * 60);
-  expect(shortest(3)).toBeGreaterThanOrEqual(12 * 60);
+it.each([
+  ['trial and free', OPEN_VIDEOS],
+  ['paid', PAID_VIDEOS],
+])('gives harder courses longer lessons (%s sections), each as long as its video', (_kind, videos) => {
+  const lengths = (level: 0 | 1 | 2 | 3) => Array.from({ length: 7 }, (_, i) => sectionVideo(videos, level, 5, i).seconds);
+  const longest = (level: 0 | 1 | 2 | 3) => Math.max(...lengths(level));
+  const shortest = (level: 0 | 1 | 2 | 3) => Math.min(...lengths(level));
+  expect(longest(0)).toBeLessThan(shortest(3));
   expect(shortest(1)).toBeGreaterThan(shortest(0));
+  expect(shortest(0)).toBeGreaterThanOrEqual(60);
+  for (const level of [0, 1, 2, 3] as const) expect(sectionVideo(videos, level, 5, 0).file).not.toBe(sectionVideo(videos, level, 5, 1).file);
 });

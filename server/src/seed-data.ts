@@ -131,14 +131,33 @@ export function coverLabel(icon: string): string {
   return icon;
 }
 
-/**
- * A section's length in seconds: entry courses have short lessons, advanced ones longer, with
- * some spread inside a course (about 4 to 8 minutes at level 0, up to 12 to 20 at level 3).
- */
-export function sectionSeconds(difficulty: SeedCourse['difficulty'], courseIndex: number, sectionIndex: number): number {
-  const base = 240 + difficulty * 160;
-  const spread = 240 + difficulty * 80;
-  return base + ((courseIndex * 53 + sectionIndex * 97) % spread);
+export interface DemoVideo {
+  file: string;
+  /** length of the file in seconds; the section's length is the video's */
+  seconds: number;
 }
 
-export const VIDEOS = ['/video/lesson-a.mp4', '/video/lesson-b.mp4', '/video/lesson-c.mp4'];
+/** Videos of trial sections and of free courses. */
+export const OPEN_VIDEOS: DemoVideo[] = [
+  { file: '/video/lesson-a.mp4', seconds: 64 },
+  { file: '/video/lesson-b.mp4', seconds: 72 },
+  { file: '/video/lesson-c.mp4', seconds: 84 },
+  { file: '/video/lesson-d.mp4', seconds: 96 },
+];
+
+/** Videos of the sections a paid course shows only to its owners: files of their own, so that no trial address opens them. */
+export const PAID_VIDEOS: DemoVideo[] = [
+  { file: '/video/paid-a.mp4', seconds: 68 },
+  { file: '/video/paid-b.mp4', seconds: 78 },
+  { file: '/video/paid-c.mp4', seconds: 90 },
+  { file: '/video/paid-d.mp4', seconds: 102 },
+];
+
+/**
+ * The video of a section, whose length is the section's: harder courses get the longer files, two
+ * neighbouring ones alternating within a course (so that two sections in a row never share a file).
+ */
+export function sectionVideo(videos: DemoVideo[], difficulty: SeedCourse['difficulty'], courseIndex: number, sectionIndex: number): DemoVideo {
+  const first = Math.min(difficulty, videos.length - 2);
+  return videos[first + ((courseIndex + sectionIndex) % 2)];
+}

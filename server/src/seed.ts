@@ -1,6 +1,6 @@
 import type { Ctx } from './context.js';
 import { seedAccounts } from './account/seed.js';
-import { CODE_SAMPLES, SEED_CATEGORIES, SEED_COURSES, SEED_TEACHERS, VIDEOS, sectionSeconds, type SeedCourse } from './seed-data.js';
+import { CODE_SAMPLES, SEED_CATEGORIES, SEED_COURSES, SEED_TEACHERS, OPEN_VIDEOS, PAID_VIDEOS, sectionVideo, type SeedCourse } from './seed-data.js';
 import { newOrderNumber } from './commerce/orders.js';
 
 const CHAPTERS: { title: string; sections: string[] }[] = [
@@ -104,9 +104,10 @@ export function seedCatalogue(ctx: Ctx): Map<string, SeededCourse> {
       CHAPTERS.forEach((ch, ci) => {
         const chapterId = Number(addChapter.run(id, ci + 1, ch.title).lastInsertRowid);
         ch.sections.forEach((name, si) => {
-          const seconds = sectionSeconds(c.difficulty, index, n);
           const trial = !free && ci === 0 ? 1 : 0;
-          sections.push(Number(addSection.run(chapterId, id, si + 1, name, seconds, trial, VIDEOS[n % VIDEOS.length]).lastInsertRowid));
+          const videos = free || trial ? OPEN_VIDEOS : PAID_VIDEOS;
+          const video = sectionVideo(videos, c.difficulty, index, n);
+          sections.push(Number(addSection.run(chapterId, id, si + 1, name, video.seconds, trial, video.file).lastInsertRowid));
           n++;
         });
       });
@@ -179,9 +180,9 @@ export function seedDemo(ctx: Ctx): boolean {
     );
     const last = db.prepare('INSERT INTO last_watched (user_id, course_id, section_id, updated_at) VALUES (?, ?, ?, ?)');
     const watched: [string, number[]][] = [
-      ['vue3-project', [10_000, 10_000, 95]],
+      ['vue3-project', [10_000, 10_000, 35]],
       ['react-hooks', [40]],
-      ['html-basics', [10_000, 10_000, 10_000, 120]],
+      ['html-basics', [10_000, 10_000, 10_000, 45]],
     ];
     watched.forEach(([slug, positions], i) => {
       const course = c(slug);

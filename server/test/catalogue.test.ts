@@ -170,6 +170,19 @@ describe('videos', () => {
     }
   });
 
+  it('plays a paid course’s other sections from files that no trial or free section uses', async () => {
+    const fileOf = (address: string | undefined) => address?.replace(/^\/v\/\d+\/[\w-]+/, '');
+    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.bobId, s.course('vue3-project').id);
+    const owned = (await chapters('vue3-project', s.bob)).data as Chapter[];
+    const paidFiles = new Set(owned.slice(1).flatMap((c) => c.sections.map((x) => fileOf(x.videoFile?.fileVideoType))));
+    const openFiles = new Set([
+      ...owned[0].sections.map((x) => fileOf(x.videoFile?.fileVideoType)),
+      ...addresses((await chapters('html-basics', s.bob)).data as Chapter[]).map(fileOf),
+    ]);
+    expect(paidFiles.size).toBeGreaterThan(0);
+    expect([...paidFiles].filter((f) => openFiles.has(f))).toEqual([]);
+  });
+
   it('reports each section watched and the last watched section', async () => {
     const { id, sections } = s.course('html-basics');
     expect((await s.call('GET', `/api/system/app/chapter/watch/${id}`, undefined, s.alice)).data).toBeNull();
@@ -191,7 +204,7 @@ describe('videos', () => {
 
     it('opens a video under the address given, for six hours, in parts too', async () => {
       const address = await trialAddress();
-      expect(address).toMatch(/^\/v\/\d+\/[\w-]{32}\/video\/lesson-[abc]\.mp4$/);
+      expect(address).toMatch(/^\/v\/\d+\/[\w-]{32}\/video\/lesson-[a-d]\.mp4$/);
       const whole = await get(`/media${address}`);
       expect(whole.statusCode).toBe(200);
       expect(whole.headers['content-type']).toBe('video/mp4');
@@ -206,7 +219,7 @@ describe('videos', () => {
       const address = await trialAddress();
       const [, , expires, sig, ...rest] = address.split('/');
       const file = `/${rest.join('/')}`;
-      const other = file.replace(/lesson-([abc])/, (_m, c: string) => `lesson-${c === 'a' ? 'b' : 'a'}`);
+      const other = file.replace(/lesson-([a-d])/, (_m, c: string) => `lesson-${c === 'a' ? 'b' : 'a'}`);
       for (const url of [
         `/media/v/${expires}/${sig}${other}`,
         `/media/v/${Number(expires) + 3600}/${sig}${file}`,

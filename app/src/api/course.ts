@@ -1,6 +1,6 @@
 // One course: its detail, catalogue, trial sections, progress, favourite, comments and cart entry.
 import type { Chapter, CommentBody, CommentListQuery, CommentRecord, CourseDetail, LastWatched, ProgressReport, ResponseEnvelope, TrialSection } from '@lanqi/contract';
-import { get, getData, post, del } from '@/utils/request';
+import { get, post, del, http, type RequestClient } from '@/utils/request';
 import { segment, type Id } from './path';
 
 const withToken = { needToken: true };
@@ -22,16 +22,19 @@ export function getLastWatched(courseId: Id): Promise<ResponseEnvelope<LastWatch
   return get(`/system/app/chapter/watch/${segment(courseId)}`, withToken);
 }
 
-export function getChapters(courseId: Id): Promise<ResponseEnvelope<Chapter[]>> {
-  return get(`/system/app/chapter/${segment(courseId)}`, withToken);
+// The learning page passes its own client (`client`) to the calls it makes.
+
+export function getChapters(courseId: Id, client: RequestClient = http): Promise<ResponseEnvelope<Chapter[]>> {
+  return client.get(`/system/app/chapter/${segment(courseId)}`, withToken);
 }
 
-export function reportProgress(report: ProgressReport): Promise<ResponseEnvelope> {
-  return post('/system/app/course/user/video', report, withToken);
+/** sent with keepalive, so that a report made as the tab closes still arrives */
+export function reportProgress(report: ProgressReport, client: RequestClient = http): Promise<ResponseEnvelope> {
+  return client.post('/system/app/course/user/video', report, { ...withToken, keepalive: true });
 }
 
-export function addToStudyList(courseId: Id): Promise<ResponseEnvelope> {
-  return post('/system/app/study/add', { courseId }, withToken);
+export function addToStudyList(courseId: Id, client: RequestClient = http): Promise<ResponseEnvelope> {
+  return client.post('/system/app/study/add', { courseId }, withToken);
 }
 
 /** the course id alone is the whole body */
@@ -44,12 +47,15 @@ export function uncollectCourse(courseId: Id): Promise<ResponseEnvelope> {
 }
 
 /** public, and never with the token */
-export function getComments(query: Omit<CommentListQuery, 'detailId'> & { detailId: Id }): Promise<ResponseEnvelope<unknown, CommentRecord>> {
-  return getData('/system/app/comment/public/list', query, { needToken: false });
+export function getComments(
+  query: Omit<CommentListQuery, 'detailId'> & { detailId: Id },
+  client: RequestClient = http,
+): Promise<ResponseEnvelope<unknown, CommentRecord>> {
+  return client.getData('/system/app/comment/public/list', query, { needToken: false });
 }
 
-export function addComment(body: Omit<CommentBody, 'detailId'> & { detailId: Id }): Promise<ResponseEnvelope> {
-  return post('/system/app/comment', body, withToken);
+export function addComment(body: Omit<CommentBody, 'detailId'> & { detailId: Id }, client: RequestClient = http): Promise<ResponseEnvelope> {
+  return client.post('/system/app/comment', body, withToken);
 }
 
 /** the course id alone is the whole body */

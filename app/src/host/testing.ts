@@ -113,6 +113,7 @@ export interface RecordedRequest {
   data: unknown;
   rawJson: string | undefined;
   timeout: number | undefined;
+  keepalive: boolean;
   /** the body as the server would read it: `data`, or the parsed `rawJson` */
   body: unknown;
   aborted: boolean;
@@ -752,6 +753,7 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
           data: copy(req.data),
           rawJson: req.rawJson,
           timeout: req.timeout,
+          keepalive: req.keepalive === true,
           body: req.rawJson !== undefined ? parseBody(req.rawJson) : copy(req.data),
           aborted: false,
           settled: false,

@@ -145,6 +145,8 @@ export interface HttpRequest {
   rawJson?: string;
   /** ms; 60000 when absent */
   timeout?: number;
+  /** the request outlives the page (a report sent as the tab closes) */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -240,7 +242,7 @@ export interface UiHost {
 
 // ---------------------------------------------------------------- video surface
 
-export type VideoEvent = 'timeupdate' | 'ended' | 'fullscreenchange' | 'error' | 'play' | 'pause' | 'waiting';
+export type VideoEvent = 'timeupdate' | 'ended' | 'fullscreenchange' | 'error' | 'play' | 'pause' | 'waiting' | 'playing';
 
 export interface VideoEventDetail {
   currentTime: number;
@@ -256,7 +258,11 @@ export interface VideoSurface {
   pause(): void;
   seek(seconds: number): void;
   setPlaybackRate(rate: number): void;
-  /** direction in degrees: 0 portrait, -90 or 90 landscape */
+  /**
+   * Direction in degrees: 0 portrait, -90 or 90 landscape. The surface (with the player drawn over
+   * it) covers the screen; a `fullscreenchange` event follows, also when the user leaves by a
+   * system gesture.
+   */
   requestFullScreen(direction: number): Promise<void>;
   exitFullScreen(): Promise<void>;
   /** whether the surface itself takes touches (the player's gesture layer needs them) */

@@ -42,6 +42,8 @@ export interface RequestOptions {
   params?: Record<string, QueryValue>;
   /** send the body as its bare JSON text (a course id alone) */
   rawJson?: boolean;
+  /** let the request outlive the page (a report sent while the tab closes) */
+  keepalive?: boolean;
 }
 
 /** What the method helpers take besides path and payload. */
@@ -49,6 +51,7 @@ export interface CallOptions {
   needToken?: boolean;
   header?: Record<string, string>;
   rawJson?: boolean;
+  keepalive?: boolean;
 }
 
 export type FailureReason = 'session' | 'forbidden' | 'network';
@@ -168,7 +171,8 @@ export function createRequestClient({ onSessionLapsed }: RequestClientOptions): 
     function attempt(): Promise<Attempt> {
       let task: HttpTask;
       try {
-        task = host.http.request({ url, method, header, timeout: REQUEST_TIMEOUT, ...body, ...query });
+        const keepalive = options.keepalive ? { keepalive: true } : {};
+        task = host.http.request({ url, method, header, timeout: REQUEST_TIMEOUT, ...body, ...query, ...keepalive });
       } catch (error) {
         return Promise.resolve({ failure: failureText(error) });
       }

@@ -1,8 +1,10 @@
 // Device information and the screen/sensor services a browser has. Brightness and volume cannot
-// be read or set from a web page, so they are kept in memory for the session.
+// be read or set from a web page: they live in `ScreenLevelStore` for the visit (drawn by the
+// video surfaces, see ./screenLevels).
 import { config } from '@/config';
 import { HostError, type DeviceHost, type DeviceProfile, type Orientation, type SystemInfo, type Tilt } from '../types';
 import { systemInfoFor } from '../profile';
+import { createScreenLevels, type ScreenLevelStore } from './screenLevels';
 
 interface OrientationLock {
   lock?: (orientation: string) => Promise<void>;
@@ -11,10 +13,6 @@ interface OrientationLock {
 
 interface BatteryNavigator {
   getBattery?: () => Promise<{ level: number }>;
-}
-
-function clamp01(value: number): number {
-  return Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
 }
 
 function safeAreaBottom(): number {
@@ -26,10 +24,8 @@ function safeAreaBottom(): number {
   return value;
 }
 
-export function createBrowserDevice(profile: DeviceProfile): DeviceHost {
+export function createBrowserDevice(profile: DeviceProfile, levels: ScreenLevelStore = createScreenLevels()): DeviceHost {
   let tilt: Tilt | null = null;
-  let brightness = 0.5;
-  let volume = 1;
   window.addEventListener('deviceorientation', (e) => {
     tilt = { alpha: e.alpha, beta: e.beta, gamma: e.gamma };
   });
@@ -66,13 +62,13 @@ export function createBrowserDevice(profile: DeviceProfile): DeviceHost {
       }
     },
     readTilt: () => tilt,
-    getScreenBrightness: async () => brightness,
+    getScreenBrightness: async () => levels.get().brightness,
     async setScreenBrightness(value) {
-      brightness = clamp01(value);
+      levels.set({ brightness: value });
     },
-    getVolume: async () => volume,
+    getVolume: async () => levels.get().volume,
     async setVolume(value) {
-      volume = clamp01(value);
+      levels.set({ volume: value });
     },
     async getBatteryLevel() {
       const nav = navigator as unknown as BatteryNavigator;

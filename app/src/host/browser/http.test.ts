@@ -230,3 +230,14 @@ describe('browser http', () => {
     });
   });
 });
+
+describe('keepalive', () => {
+  it.each([
+    [true, true],
+    [undefined, undefined],
+  ])('a request with keepalive %s goes to fetch with keepalive %s', async (keepalive, sent) => {
+    const { fetch, calls } = fakeFetch(() => json({ code: 200 }));
+    await createBrowserHttp(fetch).request({ url: 'http://h/api/r', method: 'POST', data: { a: 1 }, keepalive }).response;
+    expect(calls[0].init.keepalive).toBe(sent);
+  });
+});

@@ -151,7 +151,7 @@ export function createBrowserHttp(fetchFn: typeof fetch = (...args) => fetch(...
     const task = timedFetch(
       fetchFn,
       withQuery(req.url, query),
-      { method, headers, body },
+      { method, headers, body, ...(req.keepalive ? { keepalive: true } : {}) },
       req.timeout ?? DEFAULT_TIMEOUT,
       async (res): Promise<HttpResponse> => ({ statusCode: res.status, data: await readBody(res), header: headerRecord(res.headers) }),
     );

@@ -9,6 +9,7 @@ import { createBrowserPermissions } from './permissions';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
 import { createBrowserVideo } from './video';
+import { createScreenLevels } from './screenLevels';
 import {
   unavailableCloud,
   unavailableOAuth,
@@ -35,7 +36,8 @@ export function createBrowserAppLifecycle(doc: Document = document): AppLifecycl
 }
 
 export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost): Host {
-  const device = createBrowserDevice(profile);
+  const levels = createScreenLevels();
+  const device = createBrowserDevice(profile, levels);
   return {
     profile,
     device,
@@ -44,7 +46,7 @@ export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost): 
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
     ui: createBrowserUi(),
-    video: createBrowserVideo(device),
+    video: createBrowserVideo(device, levels),
     payment: unavailablePayment(),
     oauth: unavailableOAuth(),
     oneClick: unavailableOneClick(),

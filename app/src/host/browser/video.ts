@@ -1,31 +1,85 @@
 // The "native" video surface over an HTMLVideoElement. Full screen takes the element's
-// `[data-fullscreen-root]` ancestor (so the player's own controls come along), else the video
-// itself; a landscape direction also asks for a landscape orientation lock.
-import type { DeviceHost, VideoEventDetail, VideoHost, VideoSurface } from '../types';
+// `[data-fullscreen-root]` ancestor (so the player's own controls come along) through the
+// Fullscreen API; where the browser has none or refuses, the surface reports full screen all the
+// same and the player's fixed full-screen layout covers the window. A landscape direction also
+// asks for a landscape orientation lock (most browsers refuse it; the player then turns its stage).
+// Brightness is a dimming layer over the picture and volume the element's own (./screenLevels).
+import type { DeviceHost, VideoEvent, VideoEventDetail, VideoHost, VideoSurface } from '../types';
+import { dimOpacity, type ScreenLevelStore } from './screenLevels';
 
+type Listener = (detail: VideoEventDetail) => void;
 
-export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>): VideoHost {
+export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>, levels: ScreenLevelStore): VideoHost {
   return {
     attach(element, { controls }): VideoSurface {
       element.controls = controls;
       element.setAttribute('playsinline', '');
+      element.disablePictureInPicture = true;
       const root = (): HTMLElement => element.closest<HTMLElement>('[data-fullscreen-root]') ?? element;
       let direction = 0;
+      /** full screen without the Fullscreen API */
+      let fallbackFull = false;
+      let wasFull = false;
+      let pendingSeek: number | null = null;
+      const listeners = new Map<VideoEvent, Set<Listener>>();
       const cleanups: (() => void)[] = [];
-      const isFull = () => !!document.fullscreenElement && document.fullscreenElement === root();
 
+      const dim = document.createElement('div');
+      dim.className = 'lq-video-dim';
+      dim.setAttribute('aria-hidden', 'true');
+      dim.style.cssText = 'position:absolute;inset:0;background:#000;pointer-events:none;opacity:0;transition:opacity 80ms linear;';
+      element.insertAdjacentElement('afterend', dim);
+      cleanups.push(
+        levels.watch(({ brightness, volume }) => {
+          dim.style.opacity = String(dimOpacity(brightness));
+          element.volume = volume;
+        }),
+      );
+
+      const isFull = () => fallbackFull || (!!document.fullscreenElement && document.fullscreenElement === root());
       const detail = (extra: Partial<VideoEventDetail> = {}): VideoEventDetail => ({
         currentTime: element.currentTime || 0,
         duration: Number.isFinite(element.duration) ? element.duration : 0,
         fullScreen: isFull(),
         ...extra,
       });
+      const emit = (event: VideoEvent, d: VideoEventDetail) => {
+        for (const l of [...(listeners.get(event) ?? [])]) l(d);
+      };
+      const fullChanged = () => {
+        const full = isFull();
+        if (full === wasFull) return;
+        wasFull = full;
+        emit('fullscreenchange', detail({ fullScreen: full, direction: full ? direction : 0 }));
+      };
+      document.addEventListener('fullscreenchange', fullChanged);
+      cleanups.push(() => document.removeEventListener('fullscreenchange', fullChanged));
+
+      const onMetadata = () => {
+        if (pendingSeek === null) return;
+        element.currentTime = pendingSeek;
+        pendingSeek = null;
+      };
+      element.addEventListener('loadedmetadata', onMetadata);
+      cleanups.push(() => element.removeEventListener('loadedmetadata', onMetadata));
+
+      const forward = (event: Exclude<VideoEvent, 'fullscreenchange'>) => {
+        const handler =
+          event === 'error'
+            ? () => emit('error', detail({ errMsg: element.error?.message || `media error ${element.error?.code ?? ''}`.trim() }))
+            : () => emit(event, detail());
+        element.addEventListener(event, handler);
+        cleanups.push(() => element.removeEventListener(event, handler));
+      };
+      (['timeupdate', 'ended', 'error', 'play', 'pause', 'waiting', 'playing'] as const).forEach(forward);
 
       return {
         play: () => element.play(),
         pause: () => element.pause(),
         seek(seconds) {
-          element.currentTime = Math.max(0, seconds);
+          const at = Math.max(0, seconds);
+          if (element.readyState === 0) pendingSeek = at;
+          else element.currentTime = at;
         },
         setPlaybackRate(rate) {
           element.playbackRate = rate;
@@ -33,40 +87,45 @@ export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>):
         async requestFullScreen(dir) {
           direction = dir;
           const target = root();
-          if (!document.fullscreenElement && target.requestFullscreen) await target.requestFullscreen();
-          if (dir === 90) await device.lockOrientation('landscape-primary');
-          else if (dir === -90) await device.lockOrientation('landscape-secondary');
+          if (!isFull()) {
+            try {
+              if (!document.fullscreenEnabled || !target.requestFullscreen) throw new Error('no Fullscreen API');
+              await target.requestFullscreen({ navigationUI: 'hide' });
+            } catch {
+              fallbackFull = true;
+              fullChanged();
+            }
+          }
+          if (dir === -90) await device.lockOrientation('landscape-primary');
+          else if (dir === 90) await device.lockOrientation('landscape-secondary');
         },
         async exitFullScreen() {
-          if (document.fullscreenElement && document.exitFullscreen) await document.exitFullscreen();
-          await device.lockOrientation('portrait-primary');
+          if (fallbackFull) {
+            fallbackFull = false;
+            fullChanged();
+          } else if (document.fullscreenElement && document.fullscreenElement === root()) {
+            await document.exitFullscreen().catch(() => undefined);
+          }
         },
         setTouchEnabled(enabled) {
           element.style.pointerEvents = enabled ? '' : 'none';
         },
         on(event, listener) {
-          if (event === 'fullscreenchange') {
-            const handler = () => listener(detail({ direction: isFull() ? direction : 0 }));
-            document.addEventListener('fullscreenchange', handler);
-            const off = () => document.removeEventListener('fullscreenchange', handler);
-            cleanups.push(off);
-            return off;
-          }
-          const handler =
-            event === 'error'
-              ? () => listener(detail({ errMsg: element.error?.message || `media error ${element.error?.code ?? ''}`.trim() }))
-              : () => listener(detail());
-          element.addEventListener(event, handler);
-          const off = () => element.removeEventListener(event, handler);
-          cleanups.push(off);
-          return off;
+          let set = listeners.get(event);
+          if (!set) listeners.set(event, (set = new Set()));
+          set.add(listener);
+          return () => {
+            set.delete(listener);
+          };
         },
         destroy() {
           cleanups.splice(0).forEach((off) => off());
+          listeners.clear();
           element.pause();
+          dim.remove();
+          if (document.fullscreenElement && document.fullscreenElement === root()) void document.exitFullscreen().catch(() => undefined);
         },
       };
     },
   };
 }
-

@@ -10,14 +10,16 @@ import { createSimImages } from './images';
 import { createSimPermissions } from './permissions';
 import { createSimUpdate, createSimDownload, SimFiles, withInstalledVersion } from './update';
 import { createSimExplanationBanner } from './explanation';
+import { withSimTilt } from './tilt';
 
 export type { SimEnv } from './env';
 export { createSimEnv } from './env';
 
 /** Replace the phone services of `base` (a browser host) with simulated ones. */
 export function withSimulator(base: Host, env: SimEnv): Host {
-  // the installed version changes when the update service installs a package
-  const device = withInstalledVersion(base.device, env);
+  // the installed version changes when the update service installs a package; the tilt is driven
+  // from the keyboard
+  const device = withSimTilt(withInstalledVersion(base.device, env));
   const permissions = { ...createSimPermissions(env), ...createSimExplanationBanner() };
   const files = new SimFiles();
   return {

@@ -1,0 +1,305 @@
+import type { Chapter } from '@lanqi/contract';
+import { nextTick } from 'vue';
+import { config } from '@/config';
+import { flushMicrotasks, installHostDouble, type HostDouble, type VideoSurfaceDouble } from '@/host/testing';
+import type { DeviceProfile } from '@/host';
+import { mountPage, type MountedPage } from '@/runtime/testing';
+import { setLogSink, type LogLine } from '@/utils/logger';
+import VideoGoods from './videoGoods.vue';
+import { buildPlayList, compareVideoTimeGap, offeredTime, startPosition } from './videoGoods.logic';
+
+const section = (detailId: number, detailNumber: number, extra: Partial<Chapter['sections'][number]> = {}) => ({
+  detailId,
+  detailNumber,
+  detailName: `小节${detailId}`,
+  detailTime: '01:04',
+  durationViewed: '' as const,
+  isVertical: 0,
+  videoFile: { fileVideoType: `/v/1/s/video/${detailId}.mp4` },
+  ...extra,
+});
+
+const CHAPTERS: Chapter[] = [
+  { chapterId: 1, chapterNumber: 1, sectionName: '起步', sections: [section(11, 1), section(12, 2, { durationViewed: 40 })] },
+  { chapterId: 2, chapterNumber: 2, sectionName: '空章', sections: [] },
+  { chapterId: 3, chapterNumber: 3, sectionName: '进阶', sections: [section(31, 1, { detailTime: '12:05', durationViewed: 700 }), section(32, 2)] },
+];
+
+let host: HostDouble;
+let logs: LogLine[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  const restore = setLogSink((line) => logs.push(line));
+  onTestFinished(restore);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flushMicrotasks();
+  await nextTick();
+}
+
+async function openPage(query: Record<string, string> = { goodsId: '7', videoIndex: '1' }, chapters: unknown = CHAPTERS, profile: DeviceProfile = 'android') {
+  host = installHostDouble({ profile, storage: { token: 't0k' } });
+  host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: chapters });
+  host.respond('POST /system/app/study/add', { code: 200, msg: '' });
+  host.respond('POST /system/app/course/user/video', { code: 200, msg: '' });
+  const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query });
+  await page.load();
+  await page.show();
+  await settle(200);
+  return page;
+}
+
+const surface = () => host.videoSurfaces.at(-1) as VideoSurfaceDouble;
+const reports = () => host.requestsTo('POST /system/app/course/user/video').map((r) => r.body);
+const rows = (page: MountedPage) => page.wrapper.findAll('.video-goods__row');
+const currentRow = (page: MountedPage) => page.wrapper.get('.video-goods__row--current');
+const playerProps = (page: MountedPage) => page.wrapper.getComponent({ name: 'lesson-video' }).props();
+
+describe('resume positions', () => {
+  it.each([
+    ['01:04', '', 0],
+    ['01:04', 'abc', 0],
+    ['01:04', null, 0],
+    ['12:05', 720, 0],
+    ['12:05', 700, 700],
+    ['12:05', '700.5', 700.5],
+    ['05:00', 2.5, 2.5],
+    ['abc', 9, 0],
+    ['abc', 10, 10],
+    ['1:2:3', 12, 12],
+    ['75', 70, 0],
+    ['', 30, 30],
+  ])('detailTime %j watched to %j resumes at %j', (detailTime, viewed, resume) => {
+    expect(compareVideoTimeGap(detailTime, viewed)).toBe(resume);
+  });
+
+  it.each([
+    [2.5, 0],
+    [3, 0],
+    [3.5, 3.5],
+    [700, 700],
+  ])('a resume position of %s s is offered as %s', (t, offered) => {
+    expect(offeredTime(t)).toBe(offered);
+  });
+
+  it.each([
+    ['3', 4, 3],
+    ['0', 4, 1],
+    ['5', 4, 1],
+    ['', 4, 1],
+    [undefined, 4, 1],
+    ['2.5', 4, 1],
+    ['x', 4, 1],
+  ])('start index %j of a list of %i starts at %i', (videoIndex, length, position) => {
+    expect(startPosition(videoIndex, length)).toBe(position);
+  });
+
+  it('builds one flat list in the server’s order with titles, addresses and resume positions', () => {
+    const { items, headings } = buildPlayList(CHAPTERS);
+    expect(items.map((i) => [i.index, i.detailId, i.title, i.initialTime])).toEqual([
+      [0, 11, '1-1 小节11', 0],
+      [1, 12, '1-2 小节12', 40],
+      [2, 31, '3-1 小节31', 700],
+      [3, 32, '3-2 小节32', 0],
+    ]);
+    expect(items[0].srcList).toBe(`${config.mediaBaseUrl}/v/1/s/video/11.mp4`);
+    expect(headings.map((h) => h.sectionName)).toEqual(['起步', '空章', '进阶']);
+  });
+
+  it('keeps the place of a section the server sent without a video', () => {
+    const { items } = buildPlayList([{ ...CHAPTERS[0], sections: [section(11, 1, { videoFile: undefined }), section(12, 2)] }]);
+    expect(items.map((i) => [i.index, i.srcList === ''])).toEqual([
+      [0, true],
+      [1, false],
+    ]);
+  });
+});
+
+describe('learning page', () => {
+  it('opens the chapter list, puts the course on the study list without waiting, and plays the start section', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '3' });
+    expect(host.lastRequest('GET /system/app/chapter/7').header.Authorization).toBe('Bearer t0k');
+    expect(host.lastRequest('POST /system/app/study/add').body).toEqual({ courseId: '7' });
+    expect(playerProps(page)).toMatchObject({
+      index: 3,
+      episode: 4,
+      title: '3-1 小节31',
+      initialTime: 700,
+      gDuration: 1162,
+      color: '#c93756',
+      isBack: true,
+      autoplay: true,
+      orientation: true,
+    });
+    expect(surface().calls.map((c) => c.method)).toContain('play');
+    expect(currentRow(page).text()).toContain('正在观看');
+    expect(currentRow(page).attributes('id')).toBe('course-3');
+    expect(page.wrapper.findAll('.video-goods__chapter').map((c) => c.text())).toEqual(['第1章\u00a0\u00a0起步', '第2章\u00a0\u00a0空章', '第3章\u00a0\u00a0进阶']);
+    expect(rows(page).map((r) => r.find('.video-goods__row-time').text())).toEqual(['(01:04)', '(01:04)', '(12:05)', '(01:04)']);
+    expect(page.wrapper.text()).toContain('到底了');
+  });
+
+  it('does not wait for the study list: its failure changes nothing', async () => {
+    host = installHostDouble({ storage: { token: 't' } });
+    host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: CHAPTERS });
+    host.respond('POST /system/app/study/add', { code: 500, msg: '课程不存在' });
+    const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query: { goodsId: '7' } });
+    await page.load();
+    await settle(200);
+    expect(playerProps(page).index).toBe(1);
+  });
+
+  it.each([
+    ['an error code', { code: 500, msg: '课程不存在' }],
+    ['an empty list', { code: 200, msg: '', data: [] }],
+    ['no list at all', { code: 200, msg: '' }],
+  ])('with %s shows no player and reports nothing on hide or unload', async (_what, reply) => {
+    host = installHostDouble({ storage: { token: 't' } });
+    host.respond('GET /system/app/chapter/7', reply);
+    const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query: { goodsId: '7' } });
+    await page.load();
+    await page.show();
+    await settle(200);
+    expect(page.wrapper.find('.lesson-video').exists()).toBe(false);
+    expect(rows(page)).toHaveLength(0);
+    await page.hide();
+    await page.unload();
+    expect(host.requestsTo('POST /system/app/course/user/video')).toEqual([]);
+  });
+
+  it.each([
+    ['hidden', (p: MountedPage) => p.hide()],
+    ['left', (p: MountedPage) => p.unload()],
+  ])('when %s reports the current section once, the position rounded down', async (_what, leave) => {
+    const page = await openPage({ goodsId: '7', videoIndex: '2' });
+    surface().emit('timeupdate', { currentTime: 21.8, duration: 64 });
+    await leave(page);
+    await flushMicrotasks();
+    expect(reports()).toEqual([{ detailId: 12, durationViewed: 21 }]);
+    expect(host.lastRequest('POST /system/app/course/user/video').keepalive).toBe(true);
+  });
+
+  it('reports the resume position when the player has not moved yet', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '2' });
+    await page.hide();
+    expect(reports()).toEqual([{ detailId: 12, durationViewed: 40 }]);
+    expect(surface().calls.at(-1)?.method).toBe('pause');
+    expect(logs.some((l) => l.args[0] === '页面隐藏')).toBe(true);
+  });
+
+  it('at a change of section reports the section being left, and follows the new one in the catalogue', async () => {
+    const page = await openPage();
+    surface().emit('timeupdate', { currentTime: 33.4, duration: 64 });
+    await rows(page)[2].trigger('click');
+    await settle(200);
+    expect(reports()).toEqual([{ detailId: 11, durationViewed: 33 }]);
+    expect(currentRow(page).attributes('id')).toBe('course-3');
+    expect(playerProps(page)).toMatchObject({ index: 3, title: '3-1 小节31', initialTime: 700 });
+    expect(page.wrapper.get('video').attributes('src')).toContain('/video/31.mp4');
+    await currentRow(page).trigger('click');
+    expect(reports()).toHaveLength(1);
+  });
+
+  it('moves on at the end of a section and reports the section that ended', async () => {
+    const page = await openPage();
+    surface().emit('timeupdate', { currentTime: 63.9, duration: 64 });
+    surface().emit('ended');
+    await settle(200);
+    expect(reports()).toEqual([{ detailId: 11, durationViewed: 63 }]);
+    expect(playerProps(page).index).toBe(2);
+  });
+
+  it('watches the application state every 500 ms while shown and logs each change', async () => {
+    const states = [0, 0, 1, 2, 1, 0];
+    const page = await openPage({ goodsId: '7' }, CHAPTERS, 'ios');
+    host.script('device.getAppState', () => states.shift() ?? 0);
+    logs.length = 0;
+    await settle(3000);
+    // the first reading counts as a change; a background state (2) is not logged but still differs
+    expect(logs.map((l) => l.args[0])).toEqual(['活跃状态', '非活动状态', '非活动状态', '活跃状态']);
+    await page.hide();
+    const reads = host.callsTo('device.getAppState').length;
+    await settle(2000);
+    expect(host.callsTo('device.getAppState').length).toBe(reads);
+    await page.show();
+    await settle(500);
+    expect(host.callsTo('device.getAppState').length).toBe(reads + 1);
+    await page.unload();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('"评论" loads the current section’s comments each time it is selected, not when the section changes under it', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '3' });
+    host.respond('GET /system/app/comment/public/list', { code: 200, msg: '', rows: [], total: 0 });
+    const tabs = page.wrapper.findAll('.video-goods__tab');
+    expect(tabs.map((t) => t.text())).toEqual(['课程目录', '评论']);
+    await tabs[1].trigger('click');
+    await settle();
+    expect(tabs[1].classes()).toContain('video-goods__tab--active');
+    expect(page.wrapper.find('.comment-page__bar').exists()).toBe(true);
+    const detailIds = () => host.requestsTo('GET /system/app/comment/public/list').map((r) => r.query?.detailId);
+    expect(detailIds()).toEqual([31]);
+    surface().emit('ended');
+    await settle(200);
+    expect(playerProps(page).index).toBe(4);
+    expect(detailIds()).toEqual([31]);
+    await tabs[0].trigger('click');
+    expect(page.wrapper.find('.comment-page__bar').exists()).toBe(false);
+    await tabs[1].trigger('click');
+    await settle();
+    expect(detailIds()).toEqual([31, 32]);
+  });
+
+  describe('a video that will not load', () => {
+    const renewed = CHAPTERS.map((c) => ({
+      ...c,
+      sections: c.sections.map((s) => ({ ...s, durationViewed: 12, videoFile: { fileVideoType: `/v/2/new/video/${s.detailId}.mp4` } })),
+    }));
+
+    it('asks for the chapter list again and carries on in the same section at the same position', async () => {
+      const page = await openPage({ goodsId: '7', videoIndex: '2' });
+      surface().emit('timeupdate', { currentTime: 30, duration: 64 });
+      await settle(5000);
+      host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: renewed });
+      surface().emit('error', { errMsg: 'MEDIA_ELEMENT_ERROR: Format error' });
+      await settle(100);
+      expect(host.requestsTo('GET /system/app/chapter/7')).toHaveLength(2);
+      expect(host.requestsTo('POST /system/app/study/add')).toHaveLength(1);
+      expect(page.wrapper.get('video').attributes('src')).toBe(`${config.mediaBaseUrl}/v/2/new/video/12.mp4`);
+      expect(playerProps(page)).toMatchObject({ index: 2, initialTime: 40 });
+      expect(surface().calls.slice(-2)).toEqual([
+        { method: 'seek', args: [30] },
+        { method: 'play', args: [] },
+      ]);
+      expect(page.wrapper.find('.lesson-video__prompt').exists()).toBe(false);
+      expect(host.toastTitles()).toEqual([]);
+    });
+
+    it('tells the learner when the address stays refused, and asks only once', async () => {
+      await openPage();
+      surface().emit('error', { errMsg: 'MEDIA_ELEMENT_ERROR: Format error' });
+      await settle(100);
+      surface().emit('error', { errMsg: 'MEDIA_ELEMENT_ERROR: Format error' });
+      await settle(100);
+      expect(host.requestsTo('GET /system/app/chapter/7')).toHaveLength(2);
+      expect(host.toastTitles()).toEqual(['视频加载失败', '视频加载失败']);
+      expect(logs.filter((l) => l.level === 'error').map((l) => l.args[0])).toEqual(['Video error:', 'Video error:']);
+    });
+
+    it('plays a section without a video as one that fails to load', async () => {
+      const page = await openPage({ goodsId: '7' }, [{ ...CHAPTERS[0], sections: [section(11, 1, { videoFile: undefined }), section(12, 2)] }]);
+      await settle(200);
+      expect(page.wrapper.text()).toContain('视频加载失败');
+      expect(host.toastTitles()).toEqual(['视频加载失败']);
+      expect(rows(page)).toHaveLength(2);
+    });
+  });
+});

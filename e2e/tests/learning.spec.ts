@@ -1,0 +1,183 @@
+// Watching a bought course: the learning page plays its start section, a swipe seeks, "选集"
+// changes section, positions reach the server on leaving and on closing the tab, the next visit
+// offers "跳转至上次播放", and comments stay with their section. Each test buys "Python 数据分析实战"
+// (the course the demo learner paid for with coins) for a learner of its own, so that its positions
+// and study list touch nothing the demo learner's journeys read.
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { apiGet, apiPost, createLearner, expect, openApp, pageOf, serverUrl, setToken, START_ROUTE, test } from '../support';
+
+const LEARNING = '/pages/goodsDetail/videoGoods';
+const COURSE_NAME = 'Python 数据分析实战';
+
+interface Section {
+  detailId: number;
+  durationViewed: number | '';
+  videoFile?: { fileVideoType: string };
+}
+
+async function courseId(request: APIRequestContext): Promise<number> {
+  const reply = await apiGet(request, '/system/app/course/public/keyword', { keyword: COURSE_NAME, pageNum: 1, pageSize: 10 });
+  const found = ((reply.rows ?? []) as { courseId: number; courseName: string }[]).find((c) => c.courseName === COURSE_NAME);
+  expect(found, `${COURSE_NAME} is in the demo data`).toBeDefined();
+  return found!.courseId;
+}
+
+async function sections(request: APIRequestContext, id: number, token: string): Promise<Section[]> {
+  const reply = await apiGet(request, `/system/app/chapter/${id}`, undefined, token);
+  expect(reply.code).toBe(200);
+  return (reply.data as { sections: Section[] }[]).flatMap((c) => c.sections);
+}
+
+/** a new learner who bought the course through the sandbox's WeChat Pay; returns the token */
+async function owner(request: APIRequestContext, id: number): Promise<string> {
+  const { token } = await createLearner(request);
+  const created = await apiPost(request, '/system/app/order', [id], token);
+  expect(created.code, created.msg).toBe(200);
+  const order = (await apiGet(request, `/system/app/order/${created.data as number}`, undefined, token)).data as { orderNumber: string; totalPrice: number };
+  const outTradeNo = order.orderNumber;
+  expect((await apiPost(request, '/app/wxpay/judge/buy', { outTradeNo }, token)).code).toBe(200);
+  const prepay = await apiPost(request, '/app/wxpay/createNative', { outTradeNo, amount: order.totalPrice, body: COURSE_NAME }, token);
+  expect(prepay.code, prepay.msg).toBe(200);
+  const paid = await request.post(`${serverUrl()}/sandbox/wxpay/confirm`, { data: { prepayid: (prepay.data as { prepayid: string }).prepayid, action: 'pay' } });
+  expect(paid.ok()).toBe(true);
+  expect((await apiPost(request, '/app/wxpay/verify', { outTradeNo }, token)).code).toBe(200);
+  return token;
+}
+
+async function openLearning(page: Page, request: APIRequestContext, videoIndex: number) {
+  const id = await courseId(request);
+  const token = await owner(request, id);
+  await setToken(page, token);
+  await openApp(page, { route: LEARNING, query: { goodsId: id, videoIndex } });
+  const learning = pageOf(page, LEARNING);
+  await expect(learning.locator('video')).toBeAttached();
+  return { token, id, learning, video: learning.locator('video') };
+}
+
+const timeOf = (video: Locator) => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+
+async function playingPast(video: Locator, seconds: number, timeout = 15_000): Promise<void> {
+  await expect.poll(() => timeOf(video), { timeout, message: `the video plays past ${seconds} s` }).toBeGreaterThan(seconds);
+}
+
+/** one finger across the page, as touch events */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= 8; i += 1) {
+    const at = { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a bought course plays its start section, a swipe seeks and "选集" changes section', async ({ page, request, pageProblems }) => {
+  const { token, id, learning, video } = await openLearning(page, request, 3);
+  const list = await sections(request, id, token);
+  const rows = learning.locator('.video-goods__row');
+  await expect(rows.nth(2)).toHaveClass(/video-goods__row--current/);
+  await expect(rows.nth(2)).toContainText('正在观看');
+  expect(await video.getAttribute('src')).toContain(list[2].videoFile!.fileVideoType);
+  await playingPast(video, 1);
+
+  const before = await timeOf(video);
+  const box = (await learning.locator('[data-testid="gesture-layer"]').boundingBox())!;
+  await swipe(page, { x: box.x + 40, y: box.y + box.height / 2 }, { x: box.x + 340, y: box.y + box.height / 2 });
+  // 300 px of a 250 × 4 px full length: about 30 % of the video further on
+  await expect.poll(() => timeOf(video)).toBeGreaterThan(before + 12);
+
+  await learning.getByRole('button', { name: '全屏' }).click();
+  await expect(learning.locator('.lesson-video--full')).toBeVisible();
+  await page.touchscreen.tap(195, 422);
+  await learning.getByRole('button', { name: '选集' }).click();
+  const episodes = learning.locator('.lesson-video__episode');
+  await expect(episodes).toHaveCount(list.length);
+  await expect(episodes.nth(2)).toHaveClass(/--current/);
+  await episodes.nth(4).click();
+  await expect(rows.nth(4)).toHaveClass(/video-goods__row--current/);
+  await expect(rows.nth(4)).toContainText('正在观看');
+  await expect.poll(() => video.getAttribute('src')).toContain(list[4].videoFile!.fileVideoType);
+  await playingPast(video, 1);
+  expect(pageProblems).toEqual([]);
+});
+
+test('on a simulated phone full screen turns with the tilt, and the lock holds it', async ({ page, request, pageProblems }) => {
+  const id = await courseId(request);
+  await setToken(page, await owner(request, id));
+  await openApp(page, { device: 'android', route: LEARNING, query: { goodsId: id, videoIndex: 1 } });
+  const learning = pageOf(page, LEARNING);
+  const stage = learning.locator('.lesson-video__stage');
+  await learning.getByRole('button', { name: '全屏' }).click();
+  await expect(learning.locator('.lesson-video--full')).toBeVisible();
+  // held upright, the picture lies across the window the way the phone is turned
+  await expect(stage).toHaveAttribute('style', /rotate\(90deg\)/);
+  await page.keyboard.press('Alt+ArrowRight');
+  await expect(stage).toHaveAttribute('style', /rotate\(-90deg\)/);
+  await page.touchscreen.tap(195, 422);
+  await learning.getByRole('button', { name: '锁定' }).click();
+  await page.keyboard.press('Alt+ArrowLeft');
+  await page.waitForTimeout(700);
+  await expect(stage).toHaveAttribute('style', /rotate\(-90deg\)/);
+  // unlocked, the way the phone is held by then counts
+  await learning.getByRole('button', { name: '解锁' }).click();
+  await expect(stage).toHaveAttribute('style', /rotate\(90deg\)/);
+  expect(pageProblems).toEqual([]);
+});
+
+test('leaving after about 20 s leaves the position on the server, and the next visit offers to jump there', async ({ page, request, pageProblems }) => {
+  test.setTimeout(90_000);
+  const { token, id, learning, video } = await openLearning(page, request, 2);
+  await playingPast(video, 20, 40_000);
+  const reached = await timeOf(video);
+  await learning.getByRole('button', { name: '返回' }).click();
+  await expect(pageOf(page, START_ROUTE)).toBeVisible();
+  let viewed = 0;
+  await expect
+    .poll(async () => {
+      const v = (await sections(request, id, token))[1].durationViewed;
+      viewed = typeof v === 'number' ? v : 0;
+      return Math.abs(viewed - reached);
+    })
+    .toBeLessThanOrEqual(1.5);
+
+  await openApp(page, { route: LEARNING, query: { goodsId: id, videoIndex: 2 } });
+  const again = pageOf(page, LEARNING);
+  const prompt = again.locator('.lesson-video__prompt');
+  await expect(prompt).toContainText('跳转至上次播放');
+  await prompt.locator('.lesson-video__prompt-time').click();
+  await expect.poll(() => timeOf(again.locator('video'))).toBeGreaterThanOrEqual(viewed - 0.5);
+  expect(pageProblems).toEqual([]);
+});
+
+test('closing the browser tab during playback still leaves the position on the server', async ({ context, request }) => {
+  const page = await context.newPage();
+  const { token, id, video } = await openLearning(page, request, 4);
+  await playingPast(video, 6);
+  const reached = await timeOf(video);
+  await page.close({ runBeforeUnload: true });
+  await expect
+    .poll(async () => {
+      const v = (await sections(request, id, token))[3].durationViewed;
+      return typeof v === 'number' ? v : -1;
+    })
+    .toBeGreaterThanOrEqual(Math.floor(reached));
+});
+
+test('a comment posted on a section appears in its list and not in another section’s', async ({ page, request, pageProblems }) => {
+  const { learning } = await openLearning(page, request, 6);
+  const text = `这一节的笔记 ${Date.now()}`;
+  const tabs = learning.getByRole('tab');
+  await tabs.filter({ hasText: '评论' }).click();
+  await learning.getByPlaceholder('说些什么吧').fill(text);
+  await learning.getByRole('button', { name: '发表' }).click();
+  await expect(learning.getByPlaceholder('说些什么吧')).toHaveValue('');
+  await expect(learning.locator('[data-testid="comment"]').filter({ hasText: text })).toBeVisible();
+
+  await tabs.filter({ hasText: '课程目录' }).click();
+  await learning.locator('.video-goods__row').nth(6).click();
+  await tabs.filter({ hasText: '评论' }).click();
+  await expect(learning.getByText('没有更多了！')).toBeVisible();
+  await expect(learning.locator('[data-testid="comment"]').filter({ hasText: text })).toHaveCount(0);
+  expect(pageProblems).toEqual([]);
+});
