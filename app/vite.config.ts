@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { logLocation } from './build/logLocation.ts';
+import { precompress } from './build/precompress.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 
 const versionName = '1.0.48';
@@ -21,6 +22,7 @@ export default defineConfig({
     }),
     // Vant components are imported where they are used, never as a whole library.
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

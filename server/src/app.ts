@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +18,8 @@ import { registerSandbox } from './sandbox/routes.js';
 import { registerSite } from './site/routes.js';
 
 export const BODY_LIMIT = 64 * 1024;
+/** replies smaller than this go uncompressed: the saving would not pay for the work */
+export const COMPRESS_THRESHOLD = 1024;
 
 const REDACT = [
   'req.headers.authorization',
@@ -58,6 +61,10 @@ interface LoggedRequest {
   host?: string;
   ip?: string;
   socket?: { remotePort?: number };
+}
+
+function isDocument(contentType: unknown): boolean {
+  return typeof contentType === 'string' && contentType.startsWith('text/html');
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
@@ -117,15 +124,27 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   });
 
   const PAGE_CSP = pageCsp(ctx.config.websiteOrigin);
+  // The page policy and the framing rules only mean something for documents; scripts, styles,
+  // pictures and videos carry just nosniff, so that each of the first page's many small replies
+  // stays small.
   app.addHook('onSend', async (req, reply, payload) => {
     const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/');
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', api ? 'DENY' : 'SAMEORIGIN');
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', api ? API_CSP : PAGE_CSP);
-    if (api) reply.header('Cache-Control', 'no-store');
+    if (api) {
+      reply.header('X-Frame-Options', 'DENY');
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', API_CSP);
+      reply.header('Cache-Control', 'no-store');
+    } else if (isDocument(reply.getHeader('content-type'))) {
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      reply.header('X-Frame-Options', 'SAMEORIGIN');
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', PAGE_CSP);
+    }
     return payload;
   });
+
+  // Replies made per request (API JSON, SVG covers, documents) are compressed on the way out;
+  // the client's build is compressed once at build time and sent as it is (preCompressed below).
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
 
   const origins = new Set(ctx.config.corsOrigins);
   await app.register(cors, {
@@ -168,6 +187,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
       prefix: '/',
       decorateReply: false,
       dotfiles: 'deny',
+      preCompressed: true,
       setHeaders(res, path) {
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
         else if (path.includes(`${join('/', 'assets')}/`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');

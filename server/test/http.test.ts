@@ -3,10 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { seedAccounts } from '../src/account/seed.js';
 import { startTestServer, type TestServer } from '../src/account/testing.js';
 import { BODY_LIMIT, loggerOptions } from '../src/app.js';
 import { videoAddress } from '../src/catalogue/videos.js';
+import { seedCatalogue } from '../src/seed.js';
 
 const ALLOWED = 'http://192.168.1.20:5173';
 
@@ -16,6 +18,11 @@ beforeAll(() => {
   mkdirSync(join(clientDir, 'assets'));
   writeFileSync(join(clientDir, 'index.html'), '<!DOCTYPE html><title>岚栖课堂</title>');
   writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // a built script with the compressed copies the build writes beside it
+  const big = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `课程${i}`))};`;
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js'), big);
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js.br'), brotliCompressSync(big));
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js.gz'), gzipSync(big));
 });
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
 
@@ -23,6 +30,7 @@ describe('headers and origins', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer({ env: { STATIC_DIR: clientDir, CORS_ORIGINS: `${ALLOWED}, https://admin.lanqi.example` } });
+    seedCatalogue(s.ctx);
   });
   afterAll(() => s.close());
 
@@ -55,6 +63,36 @@ describe('headers and origins', () => {
   it('lets the client page be revalidated and its hashed assets be kept', async () => {
     expect((await s.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
     expect((await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })).headers['cache-control']).toContain('immutable');
+  });
+
+  it('sends scripts and pictures without the page policy, which only documents need', async () => {
+    for (const url of ['/assets/index-abc123.js', '/media/cover/vue3-start.svg']) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['x-frame-options']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends the build compressed as the client accepts (%s)', async (accept, encoding) => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/big-def456.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+  });
+
+  it('compresses an API list made per request, and leaves a small reply as it is', async () => {
+    const list = await s.app.inject({ method: 'GET', url: '/api/system/app/course/public/new/list?pageNum=1&pageSize=10', headers: { 'accept-encoding': 'br' } });
+    expect(list.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(list.rawPayload).toString()).code).toBe(200);
+    const small = await s.app.inject({ method: 'GET', url: '/api/system/app/course/public/new/list?pageNum=99&pageSize=1', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().code).toBe(200);
   });
 
   it('answers the API uncached and unframeable', async () => {
