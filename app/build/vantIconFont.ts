@@ -1,6 +1,7 @@
 // Vant ships its icon font as base64 inside its CSS (about 26 KB gzip on the critical path) with a
 // fallback on a public CDN. Serve it as a separate, cacheable font file instead, and never
-// from the CDN. The file is kept in step with the installed Vant on every build.
+// from the CDN. The file is kept in step with the installed Vant on every build. The browser
+// fetches it only when a page first draws an icon; until it arrives the text shows (swap).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -22,7 +23,7 @@ export function vantIconFont(options: { fontFile: string; importPath: string }):
         writeFileSync(options.fontFile, font);
       }
       const src = `src:url("${options.importPath}") format("woff2")`;
-      return { code: code.replace(match[0], src).replace('font-display:auto', 'font-display:block'), map: null };
+      return { code: code.replace(match[0], src).replace('font-display:auto', 'font-display:swap'), map: null };
     },
   };
 }

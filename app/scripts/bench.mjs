@@ -27,7 +27,8 @@ function collect(key, why) {
 
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
 collect(entry, 'entry');
-for (const page of START_PAGES) collect(page, page.replace(/^src\//, '').replace(/\.vue$/, ''));
+// a start page bundled into the entry chunk has no chunk of its own
+for (const page of START_PAGES) if (manifest[page]) collect(page, page.replace(/^src\//, '').replace(/\.vue$/, ''));
 
 let total = 0;
 const rows = [...files].map(([file, why]) => {

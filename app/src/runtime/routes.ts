@@ -1,6 +1,7 @@
 // The client's pages in registration order. The first is the start page; the four tab pages are
 // never pushed. Each page is its own chunk, loaded on first use (or ahead of use, see preload).
 import type { Component } from 'vue';
+import StartPage from '@/pages/index/index.vue';
 
 export type Renderer = 'webview' | 'native';
 
@@ -42,7 +43,8 @@ function tab(tabBarIndex: number, input: RouteInput): RouteDef {
 export const UPDATE_ROUTE = '/pages/update/index';
 
 export const routes: readonly RouteDef[] = Object.freeze([
-  tab(0, { path: '/pages/index/index', name: '首页', isEntry: true, load: () => import('@/pages/index/index.vue') }),
+  // the start page is part of the entry chunk: one step less before the first picture
+  tab(0, { path: '/pages/index/index', name: '首页', isEntry: true, load: () => Promise.resolve({ default: StartPage }) }),
   tab(1, { path: '/pages/classify/index', name: '分类', load: () => import('@/pages/classify/index.vue') }),
   tab(3, { path: '/pages/home/index', name: '我的', load: () => import('@/pages/home/index.vue') }),
   tab(2, { path: '/pages/study/index', name: '学习', load: () => import('@/pages/study/index.vue') }),
