@@ -70,7 +70,7 @@ test('a search asks for page 2 only once the end of the shown list comes near', 
 test('an empty search result shows the empty picture with the end text once', async ({ page, pageProblems }) => {
   const view = await search(page, 'zzz-没有这门课');
   const list = view.locator('.swipe-pager__page').first();
-  await expect(list.locator('.van-empty__image')).toBeVisible();
+  await expect(list.locator('.empty-state__image')).toBeVisible();
   await expect(list.getByText('没有更多了！')).toHaveCount(1);
   await expect(list.locator('.classify-goods__row')).toHaveCount(0);
   expect(pageProblems).toEqual([]);
@@ -80,7 +80,7 @@ test('before the first search only the header shows', async ({ page }) => {
   await openApp(page, { route: SEARCH });
   const view = pageOf(page, SEARCH);
   await expect(view.getByRole('textbox', { name: '搜索内容' })).toBeVisible();
-  await expect(view.locator('.nav-list, .paged-list, .van-empty')).toHaveCount(0);
+  await expect(view.locator('.nav-list, .paged-list, .empty-state')).toHaveCount(0);
 });
 
 test('the categories, a category list and the search page are drawn on the page background', async ({ page }) => {

@@ -139,7 +139,7 @@ describe('pagedList component', () => {
     await flushMicrotasks();
     await nextTick();
     expect(wrapper.findAll('.row')).toHaveLength(0);
-    expect(wrapper.find('.van-empty__image').exists()).toBe(true);
+    expect(wrapper.find('.empty-state__image').exists()).toBe(true);
     expect(wrapper.text()).toContain('暂无课程');
     expect(wrapper.text()).not.toContain('没有更多了！');
   });
@@ -151,7 +151,7 @@ describe('pagedList component', () => {
     asked[0].reply.resolve({ code: 200, msg: '', rows: [] });
     await flushMicrotasks();
     await nextTick();
-    expect(wrapper.find('.van-empty__image').exists()).toBe(true);
+    expect(wrapper.find('.empty-state__image').exists()).toBe(true);
     expect(wrapper.text().split('没有更多了！')).toHaveLength(2);
   });
 
