@@ -13,7 +13,6 @@ import { bindBrowserHistory, initialRouteUrl } from '@/runtime/browserHistory';
 import { browserPageCodeRecovery } from '@/runtime/pageCodeRecovery';
 import { createPageStack } from '@/runtime/pageStack';
 import { removeStartScreen } from '@/runtime/startScreen';
-import { startOneClickLogin } from '@/utils/loginUtil';
 import { logger } from '@/utils/logger';
 import { installPageHelpers } from '@/utils/pageHelpers';
 import { setSessionLapsedHandler, showNetworkToast } from '@/utils/request';
@@ -41,7 +40,12 @@ async function main(): Promise<void> {
     next = sim.withSimulator(next, env);
   }
   setHost(next);
-  setSessionLapsedHandler(startOneClickLogin);
+  // the login's code is fetched when a session first lapses, not with the start page
+  setSessionLapsedHandler(() => {
+    import('@/utils/loginUtil')
+      .then(({ startOneClickLogin }) => startOneClickLogin())
+      .catch((err: unknown) => logger.error('登录页面加载失败', err));
+  });
   const explanations = await explanationsChunk;
 
   startClient({

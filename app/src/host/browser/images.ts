@@ -1,7 +1,6 @@
 // The image picker of a plain browser: a file input (with `capture` when only the camera is
 // asked for, so a phone's browser opens the camera), Vant's picture viewer, and canvas shrinking.
 import { HostError, type ChooseImageOptions, type ChosenImages, type ImageHost } from '../types';
-import { shrinkPicture } from './shrink';
 
 /** the chosen files as the picker answers them: object addresses the upload can read */
 export function chosenFrom(files: File[], count: number): ChosenImages {
@@ -52,6 +51,8 @@ export function createBrowserImages(): ImageHost {
       void import('./imagePreview').then(({ openImagePreview }) => openImagePreview(urls, current));
     },
     async compressImage({ src, maxBytes }) {
+      // the shrinking code comes when a picture first needs it
+      const { shrinkPicture } = await import('./shrink');
       const out = await shrinkPicture(await readBlob(src), maxBytes);
       return { tempFilePath: URL.createObjectURL(out), size: out.size };
     },
