@@ -182,15 +182,32 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   });
 
   if (existsSync(join(ctx.config.staticDir, 'index.html'))) {
+    // Hashed build files never change under their name: kept for a year, never revalidated, so
+    // they need no validators either.
+    await app.register(fastifyStatic, {
+      root: join(ctx.config.staticDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: false,
+      preCompressed: true,
+      etag: false,
+      lastModified: false,
+      acceptRanges: false,
+      cacheControl: false,
+      setHeaders(res) {
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
     await app.register(fastifyStatic, {
       root: ctx.config.staticDir,
       prefix: '/',
       decorateReply: false,
       dotfiles: 'deny',
       preCompressed: true,
+      allowedPath: (pathName) => !pathName.startsWith('/assets/'),
       setHeaders(res, path) {
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
-        else if (path.includes(`${join('/', 'assets')}/`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   } else {

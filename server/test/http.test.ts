@@ -73,6 +73,9 @@ describe('headers and origins', () => {
       expect(res.headers['content-security-policy']).toBeUndefined();
       expect(res.headers['x-frame-options']).toBeUndefined();
     }
+    // a hashed build file is kept for good and needs no validators
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    for (const header of ['etag', 'last-modified', 'accept-ranges']) expect(asset.headers[header]).toBeUndefined();
   });
 
   it.each([
