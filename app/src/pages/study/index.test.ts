@@ -44,8 +44,14 @@ const rowNames = (page: MountedPage) => page.wrapper.findAll('.study__name').map
 const urls = () => double.navigation.map((n) => n.url);
 const label = (page: MountedPage) => page.wrapper.find('.study__filter').text();
 
-async function chooseFilter(page: MountedPage, text: string): Promise<void> {
+/** taps the filter label once the menu's code has arrived */
+async function openMenu(page: MountedPage): Promise<void> {
+  await vi.waitFor(() => expect(page.wrapper.find('.van-popover__wrapper').exists()).toBe(true));
   await page.wrapper.find('.study__filter').trigger('click');
+}
+
+async function chooseFilter(page: MountedPage, text: string): Promise<void> {
+  await openMenu(page);
   await settle(page);
   const action = [...document.body.querySelectorAll<HTMLElement>('.van-popover__action')].find((a) => a.textContent?.trim() === text);
   if (!action) throw new Error(`no menu entry ${text}`);
@@ -140,7 +146,7 @@ describe('learning tab: the study list', () => {
   it('lists the menu entries in order and is back at "全部" on every showing', async () => {
     double.respond(LIST, rowsReply(MIXED));
     const page = await openStudy();
-    await page.wrapper.find('.study__filter').trigger('click');
+    await openMenu(page);
     await settle(page);
     expect([...document.body.querySelectorAll('.van-popover__action')].map((a) => a.textContent?.trim())).toEqual(['全部', '精品课', '免费课']);
     await chooseFilter(page, '免费课');
