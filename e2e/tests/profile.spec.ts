@@ -7,6 +7,7 @@ import { apiGet, apiPost, createLearner, expect, freshPhone, loginByApi, openApp
 const PROFILE = '/pages/home/userDetail';
 const ACCOUNT = '/pages/home/editDetail';
 const FEEDBACK = '/pages/home/feedback';
+const MY_PAGE = '/pages/home/index';
 
 const byTest = (scope: Locator | Page, name: string) => scope.locator(`[data-test="${name}"]`);
 
@@ -65,6 +66,9 @@ test.describe('profile on android', () => {
     // the picture is really there
     const picture = await request.get(`${serverUrl()}/media${avatar}`);
     expect(picture.status()).toBe(200);
+    // and the my page shows it too
+    await openApp(page, { device: 'android', route: MY_PAGE });
+    await expect(pageOf(page, MY_PAGE).locator('.me__avatar')).toHaveAttribute('src', `${serverUrl()}/media${avatar}`);
   });
 
   test('a sample picture over 2 MB is shrunk to fit and becomes the avatar', async ({ page, request }) => {
