@@ -1,7 +1,9 @@
-// The blocking "加载中" of list pages: put up when the page shows, taken down when its data
-// arrives or after a fixed delay, whichever comes first; never left up after the page goes.
+// The blocking "加载中" several list pages put up when they are shown: taken down when their data
+// arrives or after a fixed delay, whichever comes first; never left up after the page goes, and
+// with `downWhenHidden` not while another page covers it either.
 import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { host } from '@/host';
+import { onHide, onUnload } from '@/runtime/lifecycle';
 
 export const LOADING_TITLE = '加载中';
 
@@ -12,7 +14,14 @@ export interface LoadingIndicator {
   done(): void;
 }
 
-export function useLoadingIndicator(delayMs: number, title = LOADING_TITLE): LoadingIndicator {
+export interface LoadingIndicatorOptions {
+  title?: string;
+  /** also take it down when the page is covered or unloaded */
+  downWhenHidden?: boolean;
+}
+
+export function useLoadingIndicator(delayMs: number, options: LoadingIndicatorOptions = {}): LoadingIndicator {
+  const title = options.title ?? LOADING_TITLE;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function done(): void {
@@ -28,6 +37,12 @@ export function useLoadingIndicator(delayMs: number, title = LOADING_TITLE): Loa
     timer = setTimeout(done, delayMs);
   }
 
-  if (getCurrentInstance()) onBeforeUnmount(done);
+  if (getCurrentInstance()) {
+    if (options.downWhenHidden) {
+      onHide(done);
+      onUnload(done);
+    }
+    onBeforeUnmount(done);
+  }
   return { show, done };
 }
