@@ -1,18 +1,13 @@
 import type { App } from 'vue';
 import { flushMicrotasks, installHostDouble, type HostDouble } from '@/host/testing';
 import type { DeviceProfile } from '@/host/types';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { setLogSink } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import * as iosUpdate from '@/utils/iosUpdate';
 import * as updateCheck from '@/utils/updateCheck';
 import { startClient, type StartSteps } from './app';
 
-let lines: LogLine[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 const logged = () => lines.map((l) => String(l.args[0]));
 

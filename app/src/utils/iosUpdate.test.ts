@@ -1,15 +1,9 @@
 import { config } from '@/config';
 import { installHostDouble, flushMicrotasks, transportFailure, type HostDouble, type HttpReply } from '@/host/testing';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import { checkIosUpdate, isNewerVersion, LOOKUP_TIMEOUT } from './iosUpdate';
 
-let lines: LogLine[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 const logged = () => lines.map((l) => l.args.map(String).join(' '));
 const APP_ID = '6448361234';

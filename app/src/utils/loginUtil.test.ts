@@ -1,6 +1,6 @@
 import { installHostDouble, flushMicrotasks, deferred, type HostDouble, type HostDoubleOptions } from '@/host/testing';
 import { OneClickError, type OneClickHandlers } from '@/host';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import { config } from '@/config';
 import { createSessionClient, startOneClickLogin } from './loginUtil';
 import { setSessionLapsedHandler } from './request';
@@ -8,13 +8,7 @@ import { setSessionLapsedHandler } from './request';
 const LOGIN_PAGE = { kind: 'navigateTo', url: '/pages/login/index' };
 const AUTH = { access_token: 'carrier-at', openid: 'carrier-oid' };
 
-let lines: LogLine[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 const logged = (text: string) => lines.some((l) => l.args[0] === text);
 

@@ -1,6 +1,6 @@
 import { installHostDouble, deferred, flushMicrotasks, type HostDouble, type HostDoubleOptions } from '@/host/testing';
 import { NotAvailableError, type PermissionRequestListener } from '@/host';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import {
   defaultPermissionExplainMap,
   explanationOf,
@@ -13,16 +13,8 @@ import {
 const CAMERA = 'android.permission.CAMERA';
 const CAMERA_KEY = STATUS_KEY_PREFIX + CAMERA;
 
-let lines: LogLine[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  restoreLog();
-  vi.useRealTimers();
-});
+const lines = captureLog();
+afterEach(() => vi.useRealTimers());
 
 function android(options: HostDoubleOptions = {}): { double: HostDouble; listener: PermissionRequestListener } {
   const double = installHostDouble({ profile: 'android', ...options });

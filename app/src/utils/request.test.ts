@@ -1,6 +1,6 @@
 import { config } from '@/config';
 import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble, type HttpReply } from '@/host/testing';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import {
   bareJson,
   createRequestClient,
@@ -19,21 +19,15 @@ const startOneClickLogin = vi.fn();
 setSessionLapsedHandler(startOneClickLogin);
 
 let double: HostDouble;
-let logs: LogLine[];
-let restoreLog: () => void;
+const logs = captureLog();
 
 beforeEach(() => {
   vi.useFakeTimers();
   startOneClickLogin.mockClear();
   double = installHostDouble();
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 
-afterEach(() => {
-  restoreLog();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 /** Track a call's outcome without awaiting it (timers are fake). */
 function track<T>(promise: Promise<T>) {

@@ -1,18 +1,10 @@
 import { config } from '@/config';
 import { installHostDouble, flushMicrotasks, transportFailure, type HostDouble, type DownloadReply } from '@/host/testing';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import { checkServerUpdate, DOWNLOAD_TIMEOUT, UPDATE_PAGE } from './updateCheck';
 
-let lines: LogLine[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  restoreLog();
-  vi.useRealTimers();
-});
+const lines = captureLog();
+afterEach(() => vi.useRealTimers());
 
 const logged = () => lines.map((l) => l.args.map(String).join(' '));
 const VERSION = '/system/app/public/version';

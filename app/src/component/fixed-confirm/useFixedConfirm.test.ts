@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
 import { installHostDouble, type HostDouble } from '@/host/testing';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import { useFixedConfirm } from './useFixedConfirm';
 
 function pageWithRoot(double: HostDouble): HTMLElement {
@@ -17,18 +17,14 @@ const shown = (root: HTMLElement) => mask(root) !== null && mask(root)!.style.di
 describe('useFixedConfirm', () => {
   let double: HostDouble;
   let root: HTMLElement;
-  let lines: LogLine[];
-  let restoreLog: () => void;
+  const lines = captureLog();
 
   beforeEach(() => {
     double = installHostDouble();
     root = pageWithRoot(double);
-    lines = [];
-    restoreLog = setLogSink((line) => lines.push(line));
   });
   afterEach(() => {
     useFixedConfirm().destroy();
-    restoreLog();
     document.body.innerHTML = '';
   });
 

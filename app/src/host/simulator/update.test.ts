@@ -1,16 +1,10 @@
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import { createHostDouble } from '../testing';
 import { HttpTransportError } from '../types';
 import { createTestSimEnv } from './simTestEnv';
 import { APP_PACKAGE_ID, createSimDownload, createSimUpdate, installedVersion, readPackage, SimFiles, withInstalledVersion } from './update';
 
-let lines: LogLine[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 const PKG = '_downloads/1/pkg.wgt';
 const manifest = (fields: Record<string, unknown> = {}) => JSON.stringify({ appid: APP_PACKAGE_ID, versionCode: 10490, versionName: '1.0.49', ...fields });

@@ -4,7 +4,7 @@ import { config } from '@/config';
 import { flushMicrotasks, installHostDouble, type HostDouble, type VideoSurfaceDouble } from '@/host/testing';
 import type { DeviceProfile } from '@/host';
 import { mountPage, type MountedPage } from '@/runtime/testing';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import VideoGoods from './videoGoods.vue';
 import { buildPlayList, compareVideoTimeGap, offeredTime, startPosition } from './videoGoods.logic';
 
@@ -26,13 +26,10 @@ const CHAPTERS: Chapter[] = [
 ];
 
 let host: HostDouble;
-let logs: LogLine[];
+const logs = captureLog();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logs = [];
-  const restore = setLogSink((line) => logs.push(line));
-  onTestFinished(restore);
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { List, PullRefresh } from 'vant';
 import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import HomePage from './index.vue';
 import { course, coursePage } from './courseFixtures';
 
@@ -11,12 +11,10 @@ const FREE = '/system/app/course/free/list';
 const PAID = '/system/app/course/purchase/list';
 
 let double: HostDouble;
-let logs: LogLine[];
+const logs = captureLog();
 
 beforeEach(() => {
   double = installHostDouble();
-  logs = [];
-  setLogSink((line) => logs.push(line));
 });
 
 afterEach(() => {

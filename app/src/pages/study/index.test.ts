@@ -1,6 +1,6 @@
 import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import StudyPage from './index.vue';
 import { rowsReply, studyRecord } from './studyFixtures';
 
@@ -8,12 +8,10 @@ const LIST = '/system/app/study/list';
 const ROUTE = '/pages/study/index';
 
 let double: HostDouble;
-let logs: LogLine[];
+const logs = captureLog();
 
 beforeEach(() => {
   double = installHostDouble({ storage: { token: 'tok' } });
-  logs = [];
-  setLogSink((line) => logs.push(line));
 });
 
 afterEach(() => {

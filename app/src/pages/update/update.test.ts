@@ -1,15 +1,9 @@
 import { config } from '@/config';
 import { openPage } from '@/pages/login/pageTestSupport';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import UpdatePage from './index.vue';
 
-let lines: LogLine[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 const ROUTE = '/pages/update/index';
 const full = { edition_number: 10500, edition_name: '1.0.50', edition_issue: 1, package_type: 0, edition_silence: 0, edition_url: '/packages/lanqi-1.0.50.apk', describe: '全新的学习页' };
