@@ -71,9 +71,3 @@ export function sectionTime(detailTime: unknown): string {
   const s = Math.max(0, Math.floor(seconds));
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
-
-/** the view strip of both course pages */
-export const COURSE_TABS = [
-  { id: 0, name: '简介' },
-  { id: 1, name: '目录' },
-];
