@@ -26,7 +26,7 @@ test('android: the first avatar change from the album explains the storage permi
   await expect(banner).toContainText('储存权限使用说明');
   await expect(banner).toContainText('岚栖课堂申请获取“储存”权限，以保使用相册图片修改头像');
   await page.waitForTimeout(400);
-  await page.screenshot({ path: '/work/shots/issue-13/permission-banner.png' });
+  await page.screenshot({ path: test.info().outputPath('permission-banner.png') });
 
   await byTest(page, 'permission-allow').click();
   await expect(banner).toBeHidden();

@@ -4,7 +4,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, pageOf, serverUrl, START_ROUTE, test } from '../support';
 
-const SHOTS = '/work/shots/issue-13';
 const UPDATE_ROUTE = '/pages/update/index';
 
 async function publishVersion(page: Page, record: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -16,7 +15,7 @@ async function publishVersion(page: Page, record: Record<string, unknown>): Prom
 /** a screenshot once the dialog's fade-in has ended */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 const versionCall = (code: number) => (url: URL) => url.pathname === '/api/system/app/public/version' && url.searchParams.get('editionNumber') === String(code);

@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAccount } from './account/routes.js';
@@ -88,7 +88,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   const app = Fastify({
     logger: options.logger ?? loggerOptions(ctx.config.logLevel),
     // a line per request would bury everything else: requests are logged at debug level below
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // the cart deletion carries a list of ids in one path segment
     routerOptions: { maxParamLength: 2000 },
