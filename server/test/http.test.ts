@@ -161,6 +161,20 @@ describe('per-address limits', () => {
       await s.close();
     }
   });
+
+  it('count an IPv6 client by its /64 network (the route limits and the server\'s own alike)', async () => {
+    const s = await startTestServer();
+    try {
+      const send = (remoteAddress: string, phone: string) =>
+        s.app.inject({ method: 'POST', url: '/api/app/code/sendVerificationCode', remoteAddress, payload: { phone } });
+      // 60 codes asked for from 60 addresses of one /64
+      for (const [i, phone] of phones(60).entries()) expect((await send(`2001:db8:1:2::${(i + 1).toString(16)}`, phone)).json().code).toBe(200);
+      expect((await send('2001:db8:1:2::ffff', '13700000000')).json().msg).toBe('操作过于频繁，请稍后再试');
+      expect((await send('2001:db8:1:3::1', '13700000001')).json().code).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('the log', () => {

@@ -11,8 +11,9 @@ const DAY = 24 * HOUR;
 /** Wrong passwords of one account from one address before that address must wait. */
 export const PASSWORD_TRIES_PER_ADDRESS = { max: 5, windowMs: 15 * MINUTE };
 /**
- * Wrong passwords of one account from anywhere within a day: the first `free` cost nothing, then
- * each `step` more locks the password for a window that doubles from `firstLockMs` up to `maxLockMs`.
+ * Wrong passwords of one account from anywhere within a day: below `free` they cost nothing; from
+ * the `free`-th on, each one locks the password for `firstLockMs`, a window that doubles with every
+ * `step` more, up to `maxLockMs`.
  * SMS login and reset keep working throughout.
  */
 export const PASSWORD_LOCK = { free: 10, step: 5, firstLockMs: MINUTE, maxLockMs: HOUR, windowMs: DAY };
