@@ -3,7 +3,7 @@
 // coins bought in the simulated App Store. The browser runs in a zone far from the school's, so
 // every countdown also shows that server times are read on the school's clock.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { apiGet, apiPost, appUrl, createLearner, expect, pageOf, serverUrl, setToken, test, type Learner } from '../support';
+import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, pageOf, serverUrl, setToken, test, type Learner } from '../support';
 
 const CART = '/pages/home/shopCart';
 const ORDER = '/pages/home/orderDetail';
@@ -211,3 +211,22 @@ test.describe('on iOS', () => {
     expect(pageProblems).toEqual([]);
   });
 });
+
+// the demo learner's cart holds a course bought since it was put there; reading the cart changes nothing
+for (const width of [320, 390]) {
+  test(`a bought cart row keeps "已购买" on one line beside its coin price at ${width} px`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const token = await loginByApi(request, demoLearner.phone, demoLearner.password);
+    await setToken(page, token);
+    await page.goto(appUrl({ device: 'ios', route: CART }));
+    const label = pageOf(page, CART).locator('.cart-list__bought').first();
+    await expect(label).toHaveText('已购买');
+    const [labelBox, priceBox] = await label.evaluate((el) => {
+      const price = el.parentElement!.querySelector('.cart-list__price')!;
+      return [el, price].map((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+    });
+    const lineHeight = await label.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6);
+    expect(labelBox.height, 'one line').toBeLessThan(lineHeight * 1.5 + 4);
+    expect(labelBox.left, 'clear of the price').toBeGreaterThanOrEqual(priceBox.right);
+  });
+}
