@@ -229,4 +229,13 @@ for (const width of [320, 390]) {
     expect(labelBox.height, 'one line').toBeLessThan(lineHeight * 1.5 + 4);
     expect(labelBox.left, 'clear of the price').toBeGreaterThanOrEqual(priceBox.right);
   });
+
+  test(`the top-up page keeps the support number whole at ${width} px`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await open(page, await createLearner(request), 'ios', BALANCE);
+    const phone = pageOf(page, BALANCE).locator('[data-test="support-phone"]');
+    await expect(phone).toHaveText(/^[\d-]+$/);
+    // one box per line the text is broken into
+    expect(await phone.evaluate((el) => el.getClientRects().length)).toBe(1);
+  });
 }
