@@ -212,7 +212,14 @@ test.describe('on iOS', () => {
   });
 });
 
-// the demo learner's cart holds a course bought since it was put there; reading the cart changes nothing
+/** how many lines the element's text is broken into (one box per line of its text) */
+function linesOf(el: Element): number {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+}
+
+// the demo learner's cart and balance history hold a bought course and two movements; reading them changes nothing
 for (const width of [320, 390]) {
   test(`a bought cart row keeps "已购买" on one line beside its coin price at ${width} px`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 844 });
@@ -230,12 +237,24 @@ for (const width of [320, 390]) {
     expect(labelBox.left, 'clear of the price').toBeGreaterThanOrEqual(priceBox.right);
   });
 
+  test(`the balance history keeps each number, date and time whole at ${width} px`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await setToken(page, await loginByApi(request, demoLearner.phone, demoLearner.password));
+    await page.goto(appUrl({ device: 'ios', route: HISTORY }));
+    const rows = pageOf(page, HISTORY).locator('[data-test="balance-row"]');
+    await expect(rows).toHaveCount(2);
+    // the numbers, and the date and the time of each movement
+    const whole = await rows.locator('.details__keep').all();
+    expect(whole).toHaveLength(6);
+    expect(await Promise.all(whole.map((part) => part.evaluate(linesOf)))).toEqual([1, 1, 1, 1, 1, 1]);
+    await expect(rows.first().locator('.details__time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
   test(`the top-up page keeps the support number whole at ${width} px`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 844 });
     await open(page, await createLearner(request), 'ios', BALANCE);
     const phone = pageOf(page, BALANCE).locator('[data-test="support-phone"]');
     await expect(phone).toHaveText(/^[\d-]+$/);
-    // one box per line the text is broken into
-    expect(await phone.evaluate((el) => el.getClientRects().length)).toBe(1);
+    expect(await phone.evaluate(linesOf)).toBe(1);
   });
 }
