@@ -95,4 +95,16 @@ describe('sandbox App Store', () => {
     expect(store.body).toContain('全新学习页');
     expect((await inject('GET', '/sandbox/appstore/us/app/id1')).statusCode).toBe(404);
   });
+
+  it.each([
+    ['its visitor', false],
+    ['everyone', true],
+  ])('withdrawing the versions of %s also takes back the store version', async (_who, everyone) => {
+    const set = await inject('POST', '/sandbox/appstore/version', { version: '2.0.0', releaseNotes: '大版本', everyone });
+    const cookie = everyone ? undefined : String(set.headers['set-cookie']).split(';')[0];
+    expect(JSON.parse((await lookup('6448361234', cookie)).body).results[0].version).toBe('2.0.0');
+    const removed = await inject('DELETE', `/sandbox/version${everyone ? '?everyone=true' : ''}`, undefined, cookie);
+    expect(removed.json()).toEqual({ removed: 1 });
+    expect(JSON.parse((await lookup('6448361234', cookie)).body).results[0].version).toBe('1.0.48');
+  });
 });

@@ -151,8 +151,11 @@ export async function registerReleases(app: FastifyInstance, ctx: Ctx): Promise<
 
   app.delete<{ Querystring: Static<typeof EveryoneQuery> }>('/sandbox/version', { schema: { querystring: EveryoneQuery } }, async (req) => {
     const who = req.query.everyone ? EVERYONE : visitorOf(req);
-    const removed = who ? ctx.db.prepare('DELETE FROM sandbox_versions WHERE visitor = ?').run(who).changes : 0;
-    return { removed };
+    // withdraws both kinds, so that an App Store version published for everyone does not stay for good
+    if (!who) return { removed: 0 };
+    const packages = ctx.db.prepare('DELETE FROM sandbox_versions WHERE visitor = ?').run(who).changes;
+    const store = ctx.db.prepare('DELETE FROM sandbox_store_versions WHERE visitor = ?').run(who).changes;
+    return { removed: packages + store };
   });
 
   app.post<{ Body: SandboxStoreVersionBody }>('/sandbox/appstore/version', { schema: { body: SandboxStoreVersionBody } }, async (req, reply) => {
