@@ -68,3 +68,17 @@ test.describe('page host', () => {
     await expect(page.locator('.lq-page[data-route="/pages/index/searchView"]')).toHaveCount(0);
   });
 });
+
+test.describe('contact page on a narrow phone', () => {
+  test('at 320 px the phone number and the website stay whole, each link on one line', async ({ page, pageProblems }) => {
+    await page.setViewportSize({ width: 320, height: 844 });
+    await openApp(page, { route: '/pages/home/contact' });
+    const contact = pageOf(page, '/pages/home/contact');
+    await expect(contact).toBeVisible();
+    for (const name of ['contact-phone', 'contact-website']) {
+      const lines = await contact.locator(`[data-test="${name}"]`).evaluate((link) => link.getClientRects().length);
+      expect(lines, name).toBe(1);
+    }
+    expect(pageProblems).toEqual([]);
+  });
+});
