@@ -69,7 +69,20 @@ test.describe('page host', () => {
   });
 });
 
-test.describe('contact page on a narrow phone', () => {
+test.describe('information pages', () => {
+  test('a document page is white down to the bottom of the screen below its 90 % web view', async ({ page, pageProblems }) => {
+    await openApp(page, { route: '/pages/home/registAgreement' });
+    const doc = pageOf(page, '/pages/home/registAgreement');
+    await expect(doc.locator('[data-test="doc-view"]')).toBeVisible();
+    const below = await page.evaluate(() => {
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight - 4);
+      return hit ? getComputedStyle(hit.closest('.doc-page') ?? hit).backgroundColor : null;
+    });
+    expect(below).toBe('rgb(255, 255, 255)');
+    expect(pageProblems).toEqual([]);
+  });
+
+
   test('at 320 px the phone number and the website stay whole, each link on one line', async ({ page, pageProblems }) => {
     await page.setViewportSize({ width: 320, height: 844 });
     await openApp(page, { route: '/pages/home/contact' });
