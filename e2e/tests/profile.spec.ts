@@ -138,6 +138,22 @@ test.describe('profile on android', () => {
   });
 });
 
+test.describe('profile on a narrow phone', () => {
+  test('at 320 px the longest nickname, signature and region each keep to one line', async ({ page, request }) => {
+    const learner = await createLearner(request);
+    for (const change of [{ nickName: '岚栖课堂最用功的同学' }, { signature: '每天进步一点点，每天进步一点点，每天进步' }, { address: '新疆维吾尔自治区 伊犁哈萨克自治州 察布查尔锡伯自治县' }]) {
+      expect((await request.put(`${serverUrl()}/api/system/app/trainee`, { data: change, headers: { source: '1', channel: 'h5', Authorization: `Bearer ${learner.token}` } })).ok()).toBe(true);
+    }
+    await page.setViewportSize({ width: 320, height: 844 });
+    const profile = await openAs(page, learner, PROFILE);
+    await expect(byTest(profile, 'row-nickname')).toContainText('岚栖课堂');
+    const oneLine = (await byTest(profile, 'row-sex').boundingBox())!.height;
+    for (const row of ['row-nickname', 'row-signature', 'row-region']) {
+      expect((await byTest(profile, row).boundingBox())!.height, row).toBe(oneLine);
+    }
+  });
+});
+
 test.describe('profile in a plain browser', () => {
   // a 1×1 PNG
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
