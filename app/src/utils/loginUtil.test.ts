@@ -127,10 +127,11 @@ describe('startOneClickLogin: the one-click screen', () => {
   });
 
   it.each([
-    [30005, '当前网络环境不支持一键登录', ['当前网络环境不支持一键登录'], []],
-    [30002, '用户取消登录', [], [LOGIN_PAGE]],
-    [30006, '一键登录失败', [], []],
-  ])('login error %i closes the screen; toasts %j; navigates %j', async (code, message, toasts, navigation) => {
+    [30005, '当前网络环境不支持一键登录', ['当前网络环境不支持一键登录'], [], 'error'],
+    // the learner declined: an ordinary answer, not a fault of the page
+    [30002, '用户取消登录', [], [LOGIN_PAGE], 'warn'],
+    [30006, '一键登录失败', [], [], 'error'],
+  ])('login error %i closes the screen; toasts %j; navigates %j; logs at %s', async (code, message, toasts, navigation, level) => {
     const double = installHostDouble({ profile: 'android' });
     double.script('oneClick.preLogin', () => Promise.resolve());
     double.script('oneClick.login', new OneClickError(code, message));
@@ -138,7 +139,7 @@ describe('startOneClickLogin: the one-click screen', () => {
     expect(double.callsTo('oneClick.close')).toHaveLength(1);
     expect(double.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none' })));
     expect(double.navigation).toEqual(navigation);
-    expect(logged('一键登录失败')).toBe(true);
+    expect(lines.filter((l) => l.args[0] === '一键登录失败').map((l) => l.level)).toEqual([level]);
     expect(double.requests).toEqual([]);
   });
 });

@@ -147,7 +147,10 @@ async function run(client: RequestClient): Promise<void> {
     });
   } catch (err) {
     finish();
-    logger.error('一键登录失败', err instanceof OneClickError ? `${err.errCode} ${err.message}` : messageOf(err));
+    // 30002: the learner declined (closed the screen), an ordinary answer rather than a fault
+    const detail = err instanceof OneClickError ? `${err.errCode} ${err.message}` : messageOf(err);
+    if (err instanceof OneClickError && err.errCode === 30002) logger.warn('一键登录失败', detail);
+    else logger.error('一键登录失败', detail);
     ops.close();
     if (err instanceof OneClickError) {
       if (err.errCode === 30005) toast(err.message);
