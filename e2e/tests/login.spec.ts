@@ -122,6 +122,17 @@ test.describe('login page on the web', () => {
 });
 
 test.describe('WeChat and Apple', () => {
+  test('in a plain browser, which has no WeChat app, the WeChat button leaves the page as it was, without an error', async ({ page }) => {
+    await openApp(page, { route: LOGIN });
+    const login = pageOf(page, LOGIN);
+    await tickAgreement(login);
+    await byTest(login, 'login-wx').click();
+    await expect(byTest(login, 'code-form')).toBeVisible();
+    // the afterEach finds no console error
+    await page.waitForTimeout(300);
+    expect(await getToken(page)).toBeUndefined();
+  });
+
   test('WeChat login of a new account goes through the phone binding and lands logged in (android)', async ({ page, request }) => {
     const phone = freshPhone();
     await openApp(page, { device: 'android', route: LOGIN, wx: `e2e-${phone}` });

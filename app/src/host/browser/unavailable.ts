@@ -1,4 +1,5 @@
-// The phone-only services of a plain browser: every call answers NotAvailableError.
+// The phone-only services of a plain browser: every call answers NotAvailableError, except the
+// list of sign-in providers, which is empty.
 import {
   NotAvailableError,
   type CloudHost,
@@ -21,7 +22,8 @@ export function unavailablePayment(): PaymentHost {
 }
 
 export function unavailableOAuth(): OAuthHost {
-  return { getProviders: reject('sign-in providers'), login: reject('sign-in providers'), getUserInfo: reject('sign-in providers') };
+  // a browser has no sign-in app installed: it lists none, so the login page stops quietly
+  return { getProviders: () => Promise.resolve([]), login: reject('sign-in providers'), getUserInfo: reject('sign-in providers') };
 }
 
 export function unavailableOneClick(): OneClickHost {
