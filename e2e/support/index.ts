@@ -33,9 +33,13 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   baseURL: async ({}, use) => {
     await use(serverUrl());
   },
-  pageProblems: async ({ page }, use) => {
-    await use(collectPageProblems(page));
-  },
+  // set up with the page, so that a check in afterEach sees what happened during the test
+  pageProblems: [
+    async ({ page }, use) => {
+      await use(collectPageProblems(page));
+    },
+    { auto: true },
+  ],
   workerLearner: [
     async ({ playwright }, use) => {
       const request = await playwright.request.newContext();
