@@ -3,11 +3,12 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 export const OK_MSG = '操作成功';
 export const BUSY_MSG = '服务器繁忙，请稍后重试';
 
-/** A refusal that reaches the client as `{ code, msg }` with HTTP 200. */
+/** A refusal that reaches the client as `{ code, msg }` (and any `fields`) with HTTP 200. */
 export class ApiError extends Error {
   constructor(
     readonly code: number,
     msg: string,
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(msg);
     this.name = 'ApiError';
@@ -17,6 +18,15 @@ export class ApiError extends Error {
 /** Refused with code 500 and a message for the user. */
 export function refuse(msg: string): never {
   throw new ApiError(500, msg);
+}
+
+/**
+ * Refused for now by a limit, with code 500 and `locked: true`: whatever the caller sent, its
+ * message is the one the user must read (a login page then does not put "check your password" over
+ * it).
+ */
+export function refuseLocked(msg: string): never {
+  throw new ApiError(500, msg, { locked: true });
 }
 
 export function ok<T extends Record<string, unknown>>(fields?: T): { code: 200; msg: string } & T {
@@ -31,7 +41,7 @@ export function page<R>(rows: R[], total: number, extra?: Record<string, unknown
 export function errorHandler(error: FastifyError | ApiError | Error, req: FastifyRequest, reply: FastifyReply) {
   if (!req.url.startsWith('/api/')) return plainError(error, req, reply);
   if (error instanceof ApiError) {
-    return reply.status(200).send({ code: error.code, msg: error.message });
+    return reply.status(200).send({ ...error.fields, code: error.code, msg: error.message });
   }
   const e = error as FastifyError;
   if (e.validation) {
@@ -39,7 +49,7 @@ export function errorHandler(error: FastifyError | ApiError | Error, req: Fastif
   }
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status === 429) {
-    return reply.status(200).send({ code: 500, msg: '操作过于频繁，请稍后再试' });
+    return reply.status(200).send({ code: 500, msg: '操作过于频繁，请稍后再试', locked: true });
   }
   if (status === 413) {
     return reply.status(200).send({ code: 500, msg: '请求内容过大' });

@@ -11,7 +11,8 @@ import type {
 import { http, post, type RequestClient } from '@/utils/request';
 
 /** A sign-in reply: the new token beside `code`; `bind` and `user` after a WeChat or Apple sign-in. */
-export type LoginEnvelope = ResponseEnvelope & { token?: string; bind?: boolean; user?: number | string };
+/** `locked`: refused for now by a limit of the server, whose `msg` says what to do */
+export type LoginEnvelope = ResponseEnvelope & { token?: string; bind?: boolean; user?: number | string; locked?: boolean };
 
 export function loginWithPassword(body: LoginBody): Promise<LoginEnvelope> {
   return post('/app/login', body);

@@ -219,7 +219,8 @@ describe('carrier one-click login', () => {
 describe('password limits', () => {
   const attempt = (username: string, password: string, address = '127.0.0.1', extra: object = {}) =>
     s.call('POST', '/api/app/login', { username, password, ...extra }, undefined, address);
-  const LOCKED = { code: 500, msg: '密码错误次数过多，请稍后再试，或使用验证码登录' };
+  // a limit's refusal says so, so that the login page leaves its message standing
+  const LOCKED = { code: 500, msg: '密码错误次数过多，请稍后再试，或使用验证码登录', locked: true };
   // one wrong password from each of `n` addresses, as a spread-out attack would send them
   const spread = async (n: number, from = 0) => {
     for (let i = from; i < from + n; i++) expect((await attempt('13800138000', 'wrong-guess', `198.51.100.${i}`)).msg).toBe('账号或密码错误');

@@ -104,7 +104,7 @@ describe('limits across accounts', () => {
     for (let i = 0; i < 8; i++) expect((await loginFrom('203.0.113.7', phones[i], wrong(codes[i]))).msg).toBe('验证码错误');
     const before = users();
     // from now on even the right code is refused from that address, and nothing is created
-    expect(await loginFrom('203.0.113.7', phones[8], codes[8])).toEqual({ code: 500, msg: '验证码错误次数过多，请稍后再试' });
+    expect(await loginFrom('203.0.113.7', phones[8], codes[8])).toEqual({ code: 500, msg: '验证码错误次数过多，请稍后再试', locked: true });
     expect(users()).toBe(before);
     // the same purpose-blind counter guards the other code checks
     expect((await s.call('POST', '/api/app/check/code', { phone: phones[8], code: codes[8] }, undefined, '203.0.113.7')).msg).toBe(

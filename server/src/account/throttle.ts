@@ -2,7 +2,7 @@
 // attacker fresh tries. Every refusal is an immediate code-500 envelope: the client retries slow or
 // non-200 replies and stores the token of any other code, so nothing here delays or changes a reply.
 import type { Ctx } from '../context.js';
-import { refuse } from '../envelope.js';
+import { refuse, refuseLocked } from '../envelope.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -76,9 +76,9 @@ export function passwordAttempt(ctx: Ctx, account: string, address: string): (va
   if (!ctx.config.rateLimit) return () => {};
   const pair = `${account}|${addressKey(address)}`;
   if (count(ctx, 'password-address', pair, PASSWORD_TRIES_PER_ADDRESS.windowMs).n >= PASSWORD_TRIES_PER_ADDRESS.max) {
-    refuse(PASSWORD_LOCKED_MSG);
+    refuseLocked(PASSWORD_LOCKED_MSG);
   }
-  if (passwordLockedUntil(ctx, account) > ctx.now()) refuse(PASSWORD_LOCKED_MSG);
+  if (passwordLockedUntil(ctx, account) > ctx.now()) refuseLocked(PASSWORD_LOCKED_MSG);
   return (valid) => {
     if (valid) {
       clear(ctx, 'password-address', pair);
@@ -94,7 +94,7 @@ export function passwordAttempt(ctx: Ctx, account: string, address: string): (va
 export function assertCodeChecksLeft(ctx: Ctx, address: string): void {
   if (!ctx.config.rateLimit) return;
   if (count(ctx, 'code-address', addressKey(address), CODE_FAILURES_PER_ADDRESS.windowMs).n >= CODE_FAILURES_PER_ADDRESS.max) {
-    refuse(CODE_LOCKED_MSG);
+    refuseLocked(CODE_LOCKED_MSG);
   }
 }
 

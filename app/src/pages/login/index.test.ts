@@ -136,6 +136,19 @@ describe('login page: password login', () => {
     expect(page.double.navigation).toEqual([]);
   });
 
+  it.each([
+    ['password', 'POST /app/login', '密码错误次数过多，请稍后再试，或使用验证码登录'],
+    ['SMS code', 'POST /app/code/login', '验证码错误次数过多，请稍后再试'],
+  ])('a %s login refused by a limit leaves the server\'s message standing', async (kind, call, msg) => {
+    const page = await open({ storage: { IS_AG: true } });
+    page.double.respond(call, { code: 500, msg, locked: true });
+    if (kind === 'password') await fillPasswordForm(page);
+    else await fillCodeForm(page);
+    await page.press(kind === 'password' ? 'password-login' : 'code-login');
+    expect(page.double.toastTitles()).toEqual([msg]);
+    expect(page.double.storage.has('token')).toBe(false);
+  });
+
   it('the clear icon empties the phone field and goes away', async () => {
     const page = await open();
     await page.press('switch-to-password');
