@@ -3,71 +3,17 @@
 // the floor of this stack (app/bench/floor: a bare Vant page with a tab bar, built with the same
 // Vue, Vant and Vite). Prints the medians, the ratios and the goals; exits 1 when a goal is missed.
 //   node app/scripts/bench-start.mjs          (BENCH_RUNS=5, CHROME_PATH=<chromium> to change)
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
+import { chromePath, CHROME_FLAGS, kb, median, startServer } from './benchSupport.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOALS = { lcpRatio: 1.05, totalKB: 80, cls: 0, score: 99 };
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rootDir = path.resolve(appDir, '..');
 const floorDir = path.join(appDir, 'bench', 'floor');
-
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium found: put it on PATH or set CHROME_PATH');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** The reference server as `npm start` runs it (sandbox on, demo data), serving `staticDir`. */
-async function startServer(staticDir) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lanqi-bench-start-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(rootDir, 'server/src/main.ts')], {
-    cwd: rootDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, SANDBOX: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${origin}/api/system/app/category/public/list`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    origin,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function measure(url, port) {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
@@ -82,29 +28,14 @@ async function measure(url, port) {
   };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 await build({ root: appDir, logLevel: 'warn' });
 await build({ configFile: path.join(floorDir, 'vite.config.ts'), logLevel: 'warn' });
 
-const app = await startServer(path.join(appDir, 'dist'));
-const floor = await startServer(path.join(floorDir, 'dist'));
+const app = await startServer({ staticDir: path.join(appDir, 'dist') });
+const floor = await startServer({ staticDir: path.join(floorDir, 'dist') });
 const chrome = await chromeLauncher.launch({
   chromePath: chromePath(),
-  chromeFlags: [
-    '--headless=new',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  chromeFlags: ['--headless=new', ...CHROME_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
 const runs = { app: [], floor: [] };
@@ -117,8 +48,8 @@ try {
   }
 } finally {
   await chrome.kill();
-  app.stop();
-  floor.stop();
+  await app.stop();
+  await floor.stop();
 }
 
 const summary = Object.fromEntries(
@@ -127,7 +58,6 @@ const summary = Object.fromEntries(
     Object.fromEntries(['lcp', 'cls', 'total', 'requests', 'score'].map((k) => [k, median(list.map((r) => r[k]))])),
   ]),
 );
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const row = (label, a, f, ratio) => console.log(`${label.padEnd(18)}${String(a).padStart(12)}${String(f).padStart(12)}${ratio ? ratio.padStart(10) : ''}`);
 console.log(`\nstart page against the floor, medians of ${RUNS} alternate Lighthouse runs (mobile, simulated throttling)`);
 row('', 'start page', 'floor', 'ratio');

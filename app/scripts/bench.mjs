@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { gzipSize, kb, routeBeyond } from './benchSupport.mjs';
 
 const BUDGET_KB = 90;
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,12 +32,11 @@ for (const page of START_PAGES) if (manifest[page]) collect(page, page.replace(/
 
 let total = 0;
 const rows = [...files].map(([file, why]) => {
-  const size = gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  const size = gzipSize(outDir, file);
   total += size;
   return { file, why, size };
 });
 rows.sort((a, b) => b.size - a.size);
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 for (const r of rows) console.log(`${kb(r.size).padStart(9)}  ${r.file.padEnd(44)} ${r.why}`);
 console.log(`${kb(total).padStart(9)}  total gzip before the start page is interactive (budget ${BUDGET_KB} KB)`);
 if (total > BUDGET_KB * 1024) {
@@ -50,21 +49,11 @@ if (total > BUDGET_KB * 1024) {
 {
   const ROUTE_BUDGET_KB = 30;
   const route = manifest['src/pages/goodsDetail/goodsDetail.vue'];
-  const own = new Map();
-  const lazy = new Set();
-  const walk = (key) => {
-    const chunk = manifest[key];
-    // chunks the start page loaded are paid for already, with what they load later
-    if (files.has(chunk.file) || own.has(chunk.file)) return;
-    for (const file of [chunk.file, ...(chunk.css ?? [])]) if (!files.has(file)) own.set(file, key);
-    for (const dep of chunk.imports ?? []) walk(dep);
-    for (const dep of chunk.dynamicImports ?? []) lazy.add(dep);
-  };
-  walk('src/pages/goodsDetail/goodsDetail.vue');
-  const gz = (file) => gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  const { own, lazy } = routeBeyond(manifest, 'src/pages/goodsDetail/goodsDetail.vue', files);
+  const gz = (file) => gzipSize(outDir, file);
   let routeTotal = 0;
   console.log(`\ncourse detail route (${route.file}), beyond the start page:`);
-  for (const file of own.keys()) {
+  for (const file of own) {
     const size = gz(file);
     routeTotal += size;
     console.log(`${kb(size).padStart(9)}  ${file}`);
@@ -82,4 +71,4 @@ if (total > BUDGET_KB * 1024) {
 }
 
 // the learning page: its route chunk and the time to its first video frame
-if (!(await (await import('./bench-learning.mjs')).benchLearning({ manifest, outDir, appDir, startFiles: files }))) process.exit(1);
+if (!(await (await import('./bench-learning.mjs')).benchLearning({ manifest, outDir, startFiles: files }))) process.exit(1);
