@@ -1,9 +1,9 @@
 import { installHostDouble } from '@/host/testing';
 import { mountPage } from '@/runtime/testing';
-import PlaceholderPage from './PlaceholderPage.vue';
+import topTitle from './topTitle.vue';
 import { defineComponent, h } from 'vue';
 
-const Placeholder = defineComponent(() => () => h(PlaceholderPage, { title: '学习' }));
+const Page = defineComponent(() => () => h(topTitle, { titleTxt: '学习' }));
 
 beforeEach(() => {
   installHostDouble();
@@ -15,7 +15,7 @@ describe('top bar', () => {
     ['a tab page', '/pages/home/index', false],
     ['a pushed page', '/pages/home/contact', true],
   ])('on %s (%s) has a back arrow: %s', (_kind, route, hasBack) => {
-    const page = mountPage(Placeholder, { route });
+    const page = mountPage(Page, { route });
     expect(page.wrapper.find('.top-title__back').exists()).toBe(hasBack);
     expect(page.wrapper.find('.top-title__text').text()).toBe('学习');
   });

@@ -8,7 +8,7 @@ export type Renderer = 'webview' | 'native';
 export interface RouteDef {
   /** "/pages/index/index" */
   path: string;
-  /** short name of the page, shown by its placeholder */
+  /** short name of the page */
   name: string;
   isTabBar: boolean;
   /** 0..3 for tab pages */
