@@ -4,7 +4,7 @@
 // (the course the demo learner paid for with coins) for a learner of its own, so that its positions
 // and study list touch nothing the demo learner's journeys read.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, apiPost, createLearner, expect, openApp, pageOf, serverUrl, setToken, START_ROUTE, test } from '../support';
+import { apiGet, apiPost, createLearner, expect, openApp, pageOf, serverUrl, setToken, START_ROUTE, swipe, test } from '../support';
 
 const LEARNING = '/pages/goodsDetail/videoGoods';
 const COURSE_NAME = 'Python 数据分析实战';
@@ -60,18 +60,6 @@ async function playingPast(video: Locator, seconds: number, timeout = 15_000): P
   await expect.poll(() => timeOf(video), { timeout, message: `the video plays past ${seconds} s` }).toBeGreaterThan(seconds);
 }
 
-/** one finger across the page, as touch events */
-async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= 8; i += 1) {
-    const at = { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test('a bought course plays its start section, a swipe seeks and "选集" changes section', async ({ page, request, pageProblems }) => {
   const { token, id, learning, video } = await openLearning(page, request, 3);
   const list = await sections(request, id, token);
@@ -83,7 +71,7 @@ test('a bought course plays its start section, a swipe seeks and "选集" change
 
   const before = await timeOf(video);
   const box = (await learning.locator('[data-testid="gesture-layer"]').boundingBox())!;
-  await swipe(page, { x: box.x + 40, y: box.y + box.height / 2 }, { x: box.x + 340, y: box.y + box.height / 2 });
+  await swipe(page, { x: box.x + 40, y: box.y + box.height / 2 }, { x: box.x + 340, y: box.y + box.height / 2 }, 8);
   // 300 px of a 250 × 4 px full length: about 30 % of the video further on
   await expect.poll(() => timeOf(video)).toBeGreaterThan(before + 12);
 
