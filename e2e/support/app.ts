@@ -54,6 +54,11 @@ export function pageOf(page: Page, route: string): Locator {
   return page.locator(`.lq-page[data-route="${route}"]`).filter({ visible: true });
 }
 
+/** The elements inside `scope` marked with this `data-test` name. */
+export function byTest(scope: Locator | Page, name: string): Locator {
+  return scope.locator(`[data-test="${name}"]`);
+}
+
 // The browser host's storage layout (app/src/host/browser/storage.ts): each key under a prefix,
 // each value wrapped as {"v": value} JSON so that it keeps its type.
 const STORAGE_PREFIX = 'lanqi:';

@@ -1,12 +1,10 @@
 // Logging in every way, the account pages around it, and what a lapsed session leads to.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, apiPost, createLearner, expect, freshPhone, getStored, getToken, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
+import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, getStored, getToken, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
 
 const LOGIN = '/pages/login/index';
 const HOME = '/pages/index/index';
 const MY = '/pages/home/index';
-
-const byTest = (scope: Locator | Page, name: string) => scope.locator(`[data-test="${name}"]`);
 
 async function expectLoggedInOnHome(page: Page): Promise<void> {
   await expect(pageOf(page, HOME)).toBeVisible();

@@ -1,10 +1,9 @@
 // Android permission explanations: the banner that says why while the simulated system dialog asks.
 import type { Locator, Page } from '@playwright/test';
-import { createLearner, expect, getStored, openApp, pageOf, setToken, test } from '../support';
+import { byTest, createLearner, expect, getStored, openApp, pageOf, setToken, test } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
 const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
-const byTest = (scope: Locator | Page, name: string) => scope.locator(`[data-test="${name}"]`);
 
 async function chooseAlbum(page: Page, profile: Locator): Promise<void> {
   await byTest(profile, 'row-avatar').click();

@@ -2,14 +2,12 @@
 // security, and feedback with pictures.
 import type { Locator, Page } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
-import { apiGet, apiPost, createLearner, expect, freshPhone, loginByApi, openApp, pageOf, readSmsCode, serverUrl, setToken, test, type DeviceProfile, type Learner } from '../support';
+import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, loginByApi, openApp, pageOf, readSmsCode, serverUrl, setToken, test, type DeviceProfile, type Learner } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
 const ACCOUNT = '/pages/home/editDetail';
 const FEEDBACK = '/pages/home/feedback';
 const MY_PAGE = '/pages/home/index';
-
-const byTest = (scope: Locator | Page, name: string) => scope.locator(`[data-test="${name}"]`);
 
 test.afterEach(({ pageProblems }) => {
   expect(pageProblems).toEqual([]);
