@@ -1,14 +1,9 @@
 // Rules of the account and security page and of the text edit page.
 
 export const EMAIL_RULE = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,6}$/;
-const PHONE_RULE = /^1\d{10}$/;
 
 export function isEmail(text: string): boolean {
   return EMAIL_RULE.test(text);
-}
-
-export function isPhone(text: string): boolean {
-  return PHONE_RULE.test(text);
 }
 
 /** row 1: the first 3 characters, "****", then the rest from the eighth on; '' without a number */
