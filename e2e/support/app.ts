@@ -1,5 +1,5 @@
 // Opening the client the way a phone or a browser visit does, and presetting its storage.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { serverUrl } from './env';
 
 export type DeviceProfile = 'web' | 'android' | 'ios' | 'harmonyos';
@@ -113,4 +113,13 @@ export async function setToken(page: Page, token: string): Promise<void> {
 export async function getToken(page: Page): Promise<string | undefined> {
   const token = await getStored(page, 'token');
   return typeof token === 'string' ? token : undefined;
+}
+
+/** Opens the client at `route` logged in with the learner's token; resolves with the shown page. */
+export async function openAs(page: Page, learner: { token: string }, route: string, options: Omit<OpenAppOptions, 'route'> = {}): Promise<Locator> {
+  await setToken(page, learner.token);
+  await openApp(page, { ...options, route });
+  const shown = pageOf(page, route);
+  await expect(shown).toBeVisible();
+  return shown;
 }

@@ -3,7 +3,7 @@
 // coins bought in the simulated App Store. The browser runs in a zone far from the school's, so
 // every countdown also shows that server times are read on the school's clock.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, pageOf, serverUrl, setToken, test, type Learner } from '../support';
+import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, openAs, pageOf, serverUrl, setToken, test, type Learner } from '../support';
 
 const CART = '/pages/home/shopCart';
 const ORDER = '/pages/home/orderDetail';
@@ -54,12 +54,6 @@ async function owns(request: APIRequestContext, learner: Learner, course: Course
   return (reply.data as { bought: boolean }).bought;
 }
 
-async function open(page: Page, learner: Learner, device: 'android' | 'ios', route: string, query?: Record<string, string | number>): Promise<void> {
-  await setToken(page, learner.token);
-  await page.goto(appUrl({ device, route, query }));
-  await expect(pageOf(page, route)).toBeVisible();
-}
-
 const stateLabel = (page: Page) => pageOf(page, ORDER).locator('[data-test="state-label"]');
 
 test.describe('on Android', () => {
@@ -70,7 +64,7 @@ test.describe('on Android', () => {
       const added = await apiPost(request, '/system/app/cart', course.courseId, learner.token);
       expect(added.code, added.msg).toBe(200);
     }
-    await open(page, learner, 'android', CART);
+    await openAs(page, learner, CART, { device: 'android' });
     const cart = pageOf(page, CART);
     await expect(cart.locator('[data-test="cart-row"]')).toHaveCount(2);
     const names = await cart.locator('.cart-list__name').allTextContents();
@@ -124,7 +118,7 @@ test.describe('on Android', () => {
     const learner = await createLearner(request);
     const [course] = await paidCourses(request);
     const order = await createOrder(request, learner, [course]);
-    await open(page, learner, 'android', ORDER, { orderId: order.orderId });
+    await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });
     await pageOf(page, ORDER).locator('[data-test="order-pay"]').click();
     await page.locator('[data-test="wxpay-cancel"]').click();
     await expect(page.locator('[data-test="wxpay-sheet"]')).toHaveCount(0);
@@ -138,7 +132,7 @@ test.describe('on Android', () => {
     const learner = await createLearner(request);
     const [course] = await paidCourses(request);
     const order = await createOrder(request, learner, [course]);
-    await open(page, learner, 'android', ORDER, { orderId: order.orderId });
+    await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });
     await pageOf(page, ORDER).locator('[data-test="order-cancel"]').click();
     await expect(page.getByText('订单已取消')).toBeVisible();
     await expect(stateLabel(page)).toHaveText('已关闭');
@@ -154,7 +148,7 @@ test.describe('on Android', () => {
     const aged = await request.post(`${serverUrl()}/sandbox/order/age`, { data: { orderNumber: order.orderNumber, minutes: 30 - 4 / 60 } });
     expect(aged.status()).toBe(200);
 
-    await open(page, learner, 'android', ORDERS);
+    await openAs(page, learner, ORDERS, { device: 'android' });
     await expect(pageOf(page, ORDERS).locator('[data-test="order-countdown"]')).toHaveText(/请在\s*00:0[0-4]\s*内支付/);
     await pageOf(page, ORDERS).locator('[data-test="order-card"]').click();
     const detail = pageOf(page, ORDER);
@@ -171,7 +165,7 @@ test.describe('on iOS', () => {
     const learner = await createLearner(request);
     const course = (await paidCourses(request)).find((c) => price(c) <= 158)!;
     const order = await createOrder(request, learner, [course]);
-    await open(page, learner, 'ios', ORDER, { orderId: order.orderId });
+    await openAs(page, learner, ORDER, { device: 'ios', query: { orderId: order.orderId } });
     const detail = pageOf(page, ORDER);
     await expect(detail.locator('[data-test="order-pay"]')).toHaveText('充值并支付');
     await detail.locator('[data-test="order-pay"]').click();
@@ -252,7 +246,7 @@ for (const width of [320, 390]) {
 
   test(`the top-up page keeps the support number whole at ${width} px`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 844 });
-    await open(page, await createLearner(request), 'ios', BALANCE);
+    await openAs(page, await createLearner(request), BALANCE, { device: 'ios' });
     const phone = pageOf(page, BALANCE).locator('[data-test="support-phone"]');
     await expect(phone).toHaveText(/^[\d-]+$/);
     expect(await phone.evaluate(linesOf)).toBe(1);

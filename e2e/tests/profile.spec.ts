@@ -2,7 +2,7 @@
 // security, and feedback with pictures.
 import type { Locator, Page } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
-import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, loginByApi, openApp, pageOf, readSmsCode, serverUrl, setToken, test, type DeviceProfile, type Learner } from '../support';
+import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, loginByApi, openApp, openAs, pageOf, readSmsCode, serverUrl, test, type Learner } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
 const ACCOUNT = '/pages/home/editDetail';
@@ -12,14 +12,6 @@ const MY_PAGE = '/pages/home/index';
 test.afterEach(({ pageProblems }) => {
   expect(pageProblems).toEqual([]);
 });
-
-async function openAs(page: Page, learner: Learner, route: string, device: DeviceProfile = 'android', query?: Record<string, string>): Promise<Locator> {
-  await setToken(page, learner.token);
-  await openApp(page, { device, route, query });
-  const shown = pageOf(page, route);
-  await expect(shown).toBeVisible();
-  return shown;
-}
 
 /** an account made by a WeChat sign-in and bound to a fresh phone: it has no password yet */
 async function wechatLearner(request: APIRequestContext): Promise<Learner> {
@@ -49,7 +41,7 @@ async function avatarFromAlbum(page: Page, profile: Locator, sample: string): Pr
 test.describe('profile on android', () => {
   test('an album picture becomes the avatar, after the storage permission is granted', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const profile = await openAs(page, learner, PROFILE);
+    const profile = await openAs(page, learner, PROFILE, { device: 'android' });
     await expect(byTest(profile, 'avatar')).toHaveAttribute('src', /empty_avatar/);
     await byTest(profile, 'row-avatar').click();
     await byTest(profile, 'popup-avatar').getByText('从手机相册选择').click();
@@ -71,7 +63,7 @@ test.describe('profile on android', () => {
 
   test('a sample picture over 2 MB is shrunk to fit and becomes the avatar', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const profile = await openAs(page, learner, PROFILE);
+    const profile = await openAs(page, learner, PROFILE, { device: 'android' });
     const upload = page.waitForResponse((r) => r.url().endsWith('/api/common/upload'));
     await avatarFromAlbum(page, profile, 'large');
     expect(await (await upload).json()).toMatchObject({ code: 200, fileName: expect.stringMatching(/^\/uploads\/.+\.jpg$/) });
@@ -83,7 +75,7 @@ test.describe('profile on android', () => {
 
   test('a file that is no picture is refused by the server and nothing visible changes', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const profile = await openAs(page, learner, PROFILE);
+    const profile = await openAs(page, learner, PROFILE, { device: 'android' });
     const upload = page.waitForResponse((r) => r.url().endsWith('/api/common/upload'));
     await avatarFromAlbum(page, profile, 'doc');
     const reply = await (await upload).json();
@@ -95,7 +87,7 @@ test.describe('profile on android', () => {
 
   test('a camera refused for good leads to the app settings; allowed there, the next photo goes through', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const profile = await openAs(page, learner, PROFILE);
+    const profile = await openAs(page, learner, PROFILE, { device: 'android' });
     await byTest(profile, 'row-avatar').click();
     await byTest(profile, 'popup-avatar').getByText('拍照', { exact: true }).click();
     await expect(byTest(page, 'permission-dialog')).toContainText('拍摄照片和录制视频吗？');
@@ -120,7 +112,7 @@ test.describe('profile on android', () => {
 
   test('a chosen region and sex are there after a reload', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const profile = await openAs(page, learner, PROFILE);
+    const profile = await openAs(page, learner, PROFILE, { device: 'android' });
     await byTest(profile, 'row-region').click();
     await byTest(profile, 'popup-region').locator('.van-picker__confirm').click();
     await expect(byTest(profile, 'row-region')).toContainText('北京市 北京市 东城区');
@@ -143,7 +135,7 @@ test.describe('profile on a narrow phone', () => {
       expect((await request.put(`${serverUrl()}/api/system/app/trainee`, { data: change, headers: { source: '1', channel: 'h5', Authorization: `Bearer ${learner.token}` } })).ok()).toBe(true);
     }
     await page.setViewportSize({ width: 320, height: 844 });
-    const profile = await openAs(page, learner, PROFILE);
+    const profile = await openAs(page, learner, PROFILE, { device: 'android' });
     await expect(byTest(profile, 'row-nickname')).toContainText('岚栖课堂');
     const oneLine = (await byTest(profile, 'row-sex').boundingBox())!.height;
     for (const row of ['row-nickname', 'row-signature', 'row-region']) {
@@ -158,7 +150,7 @@ test.describe('profile in a plain browser', () => {
 
   test('"拍照" opens the file input for the camera and the picture becomes the avatar', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const profile = await openAs(page, learner, PROFILE, 'web');
+    const profile = await openAs(page, learner, PROFILE, { device: 'web' });
     await byTest(profile, 'row-avatar').click();
     const chooser = page.waitForEvent('filechooser');
     await byTest(profile, 'popup-avatar').getByText('拍照').click();
@@ -176,7 +168,7 @@ test.describe('account and security', () => {
 
   test('a changed password is the one that logs in', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const shown = await openAs(page, learner, ACCOUNT, 'web', account);
+    const shown = await openAs(page, learner, ACCOUNT, { device: 'web', query: account });
     await expect(byTest(shown, 'account-tel')).toContainText(`${learner.phone.slice(0, 3)}****${learner.phone.slice(7)}`);
     await byTest(shown, 'account-password').click();
     await expect(byTest(shown, 'account-popup')).toContainText('修改密码');
@@ -191,7 +183,7 @@ test.describe('account and security', () => {
 
   test('an account without a password sets one and logs in with it', async ({ page, request }) => {
     const learner = await wechatLearner(request);
-    const shown = await openAs(page, learner, ACCOUNT, 'android', account);
+    const shown = await openAs(page, learner, ACCOUNT, { device: 'android', query: account });
     await expect(byTest(shown, 'account-weixin')).toContainText('取消绑定');
     await byTest(shown, 'account-password').click();
     await expect(byTest(shown, 'account-popup')).toContainText('设置密码');
@@ -208,7 +200,7 @@ test.describe('account and security', () => {
 
   test('an e-mail address is bound and shown', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const shown = await openAs(page, learner, ACCOUNT, 'web', account);
+    const shown = await openAs(page, learner, ACCOUNT, { device: 'web', query: account });
     await byTest(shown, 'account-email').click();
     const submit = byTest(shown, 'email-submit');
     await byTest(shown, 'email-input').fill('learner@');
@@ -224,7 +216,7 @@ test.describe('account and security', () => {
 test.describe('feedback', () => {
   test('feedback with two album pictures is sent and listed', async ({ page, request }) => {
     const learner = await createLearner(request);
-    const shown = await openAs(page, learner, FEEDBACK);
+    const shown = await openAs(page, learner, FEEDBACK, { device: 'android' });
     await byTest(shown, 'feedback-type-2').click();
     await byTest(shown, 'feedback-text').fill('第二节视频在全屏时偶尔黑屏');
     await byTest(shown, 'feedback-contact').fill('139 0013 9000');
