@@ -4,6 +4,7 @@
 import type { Chapter, CourseDetail } from '@lanqi/contract';
 import { computed, ref, shallowRef } from 'vue';
 import { collectCourse, getCourseDetail, getLastWatched, uncollectCourse } from '@/api/course';
+import { useOneAtATime } from '@/component/oneAtATime';
 import { host } from '@/host';
 import { onShow, usePageRecord } from '@/runtime/lifecycle';
 import { logger } from '@/utils/logger';
@@ -35,7 +36,8 @@ export function useCourse(options: UseCourseOptions = {}) {
   const picture = ref('');
   const startIndex = ref(1);
   const state = ref<LoadState>('loading');
-  const favouriteBusy = ref(false);
+  const favourite = useOneAtATime();
+  const favouriteBusy = favourite.busy;
   let latest = 0;
 
   const learningRoute = computed(
@@ -98,8 +100,7 @@ export function useCourse(options: UseCourseOptions = {}) {
       toast('当前未登录！');
       return;
     }
-    favouriteBusy.value = true;
-    try {
+    await favourite.run(async () => {
       const reply = adding ? await collectCourse(courseId.value) : await uncollectCourse(courseId.value);
       if (reply.code === 200) {
         toast(adding ? '收藏成功！' : '取消成功！');
@@ -108,9 +109,7 @@ export function useCourse(options: UseCourseOptions = {}) {
       } else {
         toast(reply.msg ?? '');
       }
-    } finally {
-      favouriteBusy.value = false;
-    }
+    });
   }
 
   return { courseId, course, synopsis, chapters, picture, startIndex, state, favouriteBusy, learningRoute, load, toggleFavourite };
