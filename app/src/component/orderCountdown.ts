@@ -1,5 +1,6 @@
-// The payment window of an unpaid order and the texts its countdowns show. An order may be paid for
-// 30 minutes from its creation time, which the server writes on the school's clock.
+// What the order pages share about an order: its payment window of 30 minutes from its creation
+// time (which the server writes on the school's clock), the texts its countdowns show, its total,
+// its state label and its page.
 import type { OrderCourse, OrderRecord } from '@lanqi/contract';
 import { addMoney } from '@/pages/home/shopCart.logic';
 import { parseSchoolTime } from '@/utils/schoolTime';
@@ -42,6 +43,11 @@ export function orderTotal(order: Pick<OrderRecord, 'course'> | null | undefined
 /** 0 as number or as text "0": taken off sale */
 export function isOffSale(course: Pick<OrderCourse, 'courseState'>): boolean {
   return Number(course.courseState) === 0;
+}
+
+/** the order page of an order, which the course detail, the cart and the order list open */
+export function orderDetailRoute(orderId: number | string | undefined): string {
+  return `/pages/home/orderDetail?orderId=${encodeURIComponent(String(orderId))}`;
 }
 
 /** the state label of the order list */
