@@ -1,3 +1,4 @@
+import type { Ctx } from './context.js';
 import { refuse } from './envelope.js';
 
 /** Cents to the number the API shows (yuan or coins, up to two decimals). */
@@ -108,4 +109,22 @@ export function containsPattern(text: string): string {
 /** "138****8000" */
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+/**
+ * Runs `sweep` at once and then every `interval` in the background, logging a failure as `failure`
+ * instead of stopping. Returns the stop.
+ */
+export function startSweeper(ctx: Ctx, interval: number, sweep: () => unknown, failure: string): () => void {
+  const run = () => {
+    try {
+      sweep();
+    } catch (err) {
+      ctx.log.error({ err: { message: (err as Error).message } }, failure);
+    }
+  };
+  run();
+  const timer = setInterval(run, interval);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { OK_MSG, refuse } from '../envelope.js';
+import { startSweeper } from '../util.js';
 import { currentUserId } from './session.js';
 import { addressKey } from './throttle.js';
 
@@ -68,17 +69,7 @@ export function sweepUnusedUploads(ctx: Ctx): number {
 
 /** Sweeps unused uploads now and then every UPLOAD_SWEEP_MS; returns the stop. */
 export function startUploadSweeper(ctx: Ctx, interval = UPLOAD_SWEEP_MS): () => void {
-  const sweep = () => {
-    try {
-      sweepUnusedUploads(ctx);
-    } catch (err) {
-      ctx.log.error({ err: { message: (err as Error).message } }, 'removing unused uploads failed');
-    }
-  };
-  sweep();
-  const timer = setInterval(sweep, interval);
-  timer.unref();
-  return () => clearInterval(timer);
+  return startSweeper(ctx, interval, () => sweepUnusedUploads(ctx), 'removing unused uploads failed');
 }
 
 export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<void> {

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { OrderCourse, OrderRecord } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
 import { ApiError, refuse } from '../envelope.js';
-import { amount, formatTime } from '../util.js';
+import { amount, formatTime, startSweeper } from '../util.js';
 
 /** An unpaid order may be paid for 30 minutes after its creation. */
 export const PAY_WINDOW_MS = 30 * 60 * 1000;
@@ -129,18 +129,8 @@ export const SWEEP_INTERVAL_MS = 30 * 1000;
  * Payment calls check the window themselves, so nothing can be paid late in between. Returns the stop.
  */
 export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () => void {
-  const sweep = () => {
-    try {
-      sweepExpiredOrders(ctx);
-    } catch (err) {
-      ctx.log.error({ err: { message: (err as Error).message } }, 'closing late orders failed');
-    }
-  };
   // at once for the orders whose window ended while the server was down, then on the interval
-  sweep();
-  const timer = setInterval(sweep, interval);
-  timer.unref();
-  return () => clearInterval(timer);
+  return startSweeper(ctx, interval, () => sweepExpiredOrders(ctx), 'closing late orders failed');
 }
 
 export const OWNED_MSG = '订单中包含已购买的课程';
