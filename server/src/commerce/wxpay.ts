@@ -28,6 +28,12 @@ export function signPayParams(secret: string, p: Omit<WxPayParams, 'sign'>): str
   return createHmac('sha256', secret).update(text).digest('hex').toUpperCase();
 }
 
+function prepayById(ctx: Ctx, prepayid: string): PrepayRow | undefined {
+  return ctx.db.prepare('SELECT prepay_id, order_id, amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?').get(prepayid) as
+    | PrepayRow
+    | undefined;
+}
+
 /** Stores a prepay for the order's total and returns the signed parameters for the WeChat app. */
 export function createPrepay(ctx: Ctx, order: OrderRow): WxPayParams {
   const now = ctx.now();
@@ -54,9 +60,7 @@ export function describePrepay(
   const expected = Buffer.from(signPayParams(ctx.config.appSecret, info));
   const given = Buffer.from(info.sign);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
-  const prepay = ctx.db.prepare('SELECT prepay_id, order_id, amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?').get(info.prepayid) as
-    | PrepayRow
-    | undefined;
+  const prepay = prepayById(ctx, info.prepayid);
   if (!prepay) return null;
   const names = orderItems(ctx, prepay.order_id).map((i) => `《${i.name}》`);
   return { amount: prepay.amount_cents / 100, description: names.join(','), status: prepay.status };
@@ -78,9 +82,7 @@ function outcomeOf(ctx: Ctx, order: OrderRow | undefined): { status: Outcome; re
 export function confirmPrepay(ctx: Ctx, prepayid: string, action: 'pay' | 'cancel'): { status: Outcome } | null {
   return ctx.db
     .transaction(() => {
-      const prepay = ctx.db.prepare('SELECT prepay_id, order_id, amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?').get(prepayid) as
-        | PrepayRow
-        | undefined;
+      const prepay = prepayById(ctx, prepayid);
       if (!prepay) return null;
       if (prepay.status !== 'created') return { status: prepay.status };
       const now = ctx.now();
@@ -122,7 +124,6 @@ export function verifyPayment(ctx: Ctx, orderId: number): void {
     .immediate();
 }
 
-/** Whether WeChat may still take (or has taken) money for the order: a prepay neither cancelled nor refunded. */
 export interface RefundRecord {
   prepayid: string;
   amount: number;
@@ -139,6 +140,7 @@ export function refundsOf(ctx: Ctx, orderNumber: string): RefundRecord[] {
   ).map((r) => ({ prepayid: r.prepay_id, amount: r.amount_cents / 100, reason: r.reason, createdAt: r.created_at }));
 }
 
+/** Whether WeChat may still take (or has taken) money for the order: a prepay neither cancelled nor refunded. */
 export function openPrepay(ctx: Ctx, orderId: number): boolean {
   return ctx.db.prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status IN ('created', 'paid') LIMIT 1").get(orderId) !== undefined;
 }
