@@ -210,10 +210,8 @@ describe('the log', () => {
   });
 
   it('holds no password, token or SMS code of the calls, even when a call fails', async () => {
-    const lines: string[] = [];
-    const logger = { ...(loggerOptions('debug') as object), stream: { write: (line: string) => void lines.push(line) } };
-    const s = await startTestServer({ logger });
-    try {
+    const secrets: string[] = [];
+    const lines = await logOf('debug', async (s) => {
       seedAccounts(s.ctx);
       const token = await s.login('13800138000', 'lanqi123');
       await s.call('POST', '/api/app/login', { username: '13800138000', password: 'wrongpass9' });
@@ -228,31 +226,27 @@ describe('the log', () => {
       const failed = await s.call('POST', '/api/app/login', { username: '13800138000', password: 'newpass77' }, codeToken);
       s.ctx.db.prepare = prepare;
       expect(failed).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试' });
+      secrets.push('lanqi123', 'wrongpass9', 'newpass77', token, codeToken, `"${code}"`, `验证码 ${code}`);
+    });
 
-      const text = lines.filter((l) => !l.includes('沙箱短信发件箱')).join('');
-      expect(text).toContain('request failed');
-      expect(text).toContain('disk I/O error');
-      for (const secret of ['lanqi123', 'wrongpass9', 'newpass77', token, codeToken, `"${code}"`, `验证码 ${code}`]) {
-        expect(text).not.toContain(secret);
-      }
-    } finally {
-      await s.close();
+    const text = lines.filter((l) => !l.includes('沙箱短信发件箱')).join('');
+    expect(text).toContain('request failed');
+    expect(text).toContain('disk I/O error');
+    for (const secret of secrets) {
+      expect(text).not.toContain(secret);
     }
   });
 
   it('writes signed video addresses without their signature', async () => {
-    const lines: string[] = [];
-    const logger = { ...(loggerOptions('debug') as object), stream: { write: (line: string) => void lines.push(line) } };
-    const s = await startTestServer({ logger });
-    try {
+    let expires = '';
+    let signature = '';
+    const lines = await logOf('debug', async (s) => {
       const address = videoAddress(s.ctx, '/video/demo-missing.mp4');
-      const [, , expires, signature] = address.split('/');
+      [, , expires, signature] = address.split('/');
       await s.app.inject({ method: 'GET', url: `/media${address}?t=1` });
-      const text = lines.join('');
-      expect(text).toContain(`/media/v/${expires}/[redacted]/video/demo-missing.mp4?t=1`);
-      expect(text).not.toContain(signature);
-    } finally {
-      await s.close();
-    }
+    });
+    const text = lines.join('');
+    expect(text).toContain(`/media/v/${expires}/[redacted]/video/demo-missing.mp4?t=1`);
+    expect(text).not.toContain(signature);
   });
 });
