@@ -48,14 +48,17 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 
 /**
  * A fetch with a time-out and an abort switch; transport failures become HttpTransportError.
- * The time-out also covers `read`, so a reply whose body stalls still ends in time.
+ * The time-out also covers `read`, so a reply whose body stalls still ends in time. `api` names
+ * the call in the failure texts ("downloadFile:fail timeout"); a plain request's network failure
+ * keeps the platform's own text.
  */
-function timedFetch<T = Response>(
+export function timedFetch<T = Response>(
   fetchFn: typeof fetch,
   url: string,
   init: RequestInit,
   timeout: number,
   read: (res: Response) => Promise<T> = async (res) => res as T,
+  api = 'request',
 ): { response: Promise<T>; abort(): void } {
   const controller = new AbortController();
   let reason: 'TIMEOUT' | 'ABORTED' | null = null;
@@ -67,10 +70,10 @@ function timedFetch<T = Response>(
     try {
       return await read(await fetchFn(url, { ...init, signal: controller.signal, credentials: 'include' }));
     } catch (err) {
-      if (reason === 'TIMEOUT') throw new HttpTransportError('TIMEOUT', 'request:fail timeout');
-      if (reason === 'ABORTED') throw new HttpTransportError('ABORTED', 'request:fail abort');
+      if (reason === 'TIMEOUT') throw new HttpTransportError('TIMEOUT', `${api}:fail timeout`);
+      if (reason === 'ABORTED') throw new HttpTransportError('ABORTED', `${api}:fail abort`);
       const text = err instanceof Error && err.message ? err.message : String(err);
-      throw new HttpTransportError('NETWORK', text);
+      throw new HttpTransportError('NETWORK', api === 'request' ? text : `${api}:fail ${text}`);
     } finally {
       clearTimeout(timer);
     }

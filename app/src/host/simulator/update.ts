@@ -6,12 +6,12 @@
 // `?update=install-fail` before the "#" makes the download or the install fail.
 import { logger } from '@/utils/logger';
 import { HostError, HttpTransportError, type DeviceHost, type DownloadResponse, type HttpHost, type UpdateHost } from '../types';
+import { DEFAULT_TIMEOUT, timedFetch } from '../browser/http';
 import type { SimEnv } from './env';
 
 /** the app id a package of this app carries */
 export const APP_PACKAGE_ID = 'com.lanqi.classroom';
 const INSTALLED_KEY = 'installedVersion';
-const DEFAULT_TIMEOUT = 60000;
 
 export interface InstalledVersion {
   code: number;
@@ -84,28 +84,25 @@ export class SimFiles {
 export function createSimDownload(env: SimEnv, files: SimFiles, fetchFn: typeof fetch = (...args) => fetch(...args)): HttpHost['download'] {
   return async ({ url, timeout }) => {
     if (updateFailure(env) === 'download-fail') throw new HttpTransportError('NETWORK', 'downloadFile:fail simulated network failure');
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeout ?? DEFAULT_TIMEOUT);
-    try {
-      const res = await fetchFn(url, { signal: controller.signal, credentials: 'include' });
-      let last = -1;
-      const blob = await readWithProgress(res, (percent) => {
-        if (percent === last) return;
-        last = percent;
-        logger.log(`下载进度：${percent}%`);
-      });
-      const result: DownloadResponse = { statusCode: res.status, tempFilePath: files.keep(url, blob) };
-      return result;
-    } catch (err) {
-      if (timedOut) throw new HttpTransportError('TIMEOUT', 'downloadFile:fail timeout');
-      throw new HttpTransportError('NETWORK', `downloadFile:fail ${err instanceof Error ? err.message : String(err)}`);
-    } finally {
-      clearTimeout(timer);
-    }
+    let last = -1;
+    const task = timedFetch(
+      fetchFn,
+      url,
+      {},
+      timeout ?? DEFAULT_TIMEOUT,
+      async (res) => ({
+        statusCode: res.status,
+        blob: await readWithProgress(res, (percent) => {
+          if (percent === last) return;
+          last = percent;
+          logger.log(`下载进度：${percent}%`);
+        }),
+      }),
+      'downloadFile',
+    );
+    const { statusCode, blob } = await task.response;
+    const result: DownloadResponse = { statusCode, tempFilePath: files.keep(url, blob) };
+    return result;
   };
 }
 
