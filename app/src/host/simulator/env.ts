@@ -76,6 +76,25 @@ function takeTouchesAboveTheApp(): void {
   document.head.appendChild(style);
 }
 
+/** draw `component` in a new fixed layer of the page (`className`, `style`) until closed */
+export function mountLayer(component: Component, props: Record<string, unknown>, className: string, style: string): SimOverlay {
+  const el = document.createElement('div');
+  el.className = className;
+  el.style.cssText = style;
+  document.body.appendChild(el);
+  const layer = createApp({ render: () => h(component, props) });
+  layer.mount(el);
+  let open = true;
+  return {
+    close() {
+      if (!open) return;
+      open = false;
+      layer.unmount();
+      el.remove();
+    },
+  };
+}
+
 export function createSimEnv(options: {
   profile: DeviceProfile;
   sandboxBaseUrl: string;
@@ -99,21 +118,7 @@ export function createSimEnv(options: {
     },
     mountOverlay(component, props = {}, layer = 'app') {
       takeTouchesAboveTheApp();
-      const el = document.createElement('div');
-      el.className = 'sim-overlay';
-      el.style.cssText = `position:fixed;inset:0;z-index:${layer === 'system' ? 3100 : 3000};`;
-      document.body.appendChild(el);
-      const overlay = createApp({ render: () => h(component, props) });
-      overlay.mount(el);
-      let open = true;
-      return {
-        close() {
-          if (!open) return;
-          open = false;
-          overlay.unmount();
-          el.remove();
-        },
-      };
+      return mountLayer(component, props, 'sim-overlay', `position:fixed;inset:0;z-index:${layer === 'system' ? 3100 : 3000};`);
     },
   };
 }
