@@ -3,7 +3,7 @@
 // headers, no retries), and sends the user to the store when that version is newer.
 import { config } from '@/config';
 import { host, HttpTransportError } from '@/host';
-import { logger } from '@/utils/logger';
+import { logger, messageOf } from '@/utils/logger';
 
 export interface IosUpdateOptions {
   /** App Store id, digits only */
@@ -92,7 +92,7 @@ async function openStore(appId: string, trackViewUrl: string): Promise<void> {
     try {
       await host.device.openURL(trackViewUrl);
     } catch (err) {
-      logger.warn('App Store网页打开失败', err instanceof Error ? err.message : String(err));
+      logger.warn('App Store网页打开失败', messageOf(err));
     }
   }
 }
@@ -105,7 +105,7 @@ export async function checkIosUpdate(options: IosUpdateOptions): Promise<boolean
     if (!options.currentVersion) throw new CheckFailure('请传入本地版本号');
     store = await lookupStoreVersion(options.appId);
   } catch (err) {
-    logger.warn(`iOS版本检测失败：${err instanceof Error ? err.message : String(err)}`);
+    logger.warn(`iOS版本检测失败：${messageOf(err)}`);
     return false;
   }
   if (!isNewerVersion(options.currentVersion, store.version)) {

@@ -46,6 +46,13 @@ function located(location: string): LocatedLogger {
 
 export const logger: Logger = { ...located(UNKNOWN), at: located };
 
+/** the text of a failure for the log: an Error's message, a platform reply's errMsg, else the value as text */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'errMsg' in err) return String((err as { errMsg: unknown }).errMsg);
+  return String(err);
+}
+
 /** Send log lines somewhere else (tests); returns the function that restores the console. */
 export function setLogSink(next: Sink): () => void {
   const previous = sink;

@@ -4,7 +4,7 @@
 import { getUserInfo, loginWithPhone } from '@/api/account';
 import { config } from '@/config';
 import { host, OneClickError, type OneClickOperations, type OneClickScreenSettings } from '@/host';
-import { logger } from '@/utils/logger';
+import { logger, messageOf } from '@/utils/logger';
 import { createRequestClient, http, type RequestClient } from '@/utils/request';
 
 const LOGIN_PAGE = '/pages/login/index';
@@ -41,12 +41,6 @@ function busy(ops: OneClickOperations): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && 'errMsg' in err) return String((err as { errMsg: unknown }).errMsg);
-  return String(err);
 }
 
 function toast(title: string): void {

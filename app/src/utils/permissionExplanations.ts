@@ -3,7 +3,7 @@
 // recorded answer is 0; the listener then asks once more and records the answer under
 // "permisionStatus_" + the permission's name.
 import { host, type PermissionRequestListener } from '@/host';
-import { logger } from '@/utils/logger';
+import { logger, messageOf } from '@/utils/logger';
 
 export interface PermissionExplanation {
   title: string;
@@ -110,10 +110,6 @@ export function explanationOf(permission: string): PermissionExplanation {
 }
 
 const statusKey = (permission: string) => STATUS_KEY_PREFIX + permission;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const listener: PermissionRequestListener = {
   onRequest() {

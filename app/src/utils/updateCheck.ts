@@ -5,15 +5,11 @@
 import type { VersionRecord } from '@lanqi/contract';
 import { getVersion } from '@/api/app';
 import { host } from '@/host';
-import { logger } from '@/utils/logger';
+import { logger, messageOf } from '@/utils/logger';
 import { mediaUrl } from '@/utils/media';
 
 export const UPDATE_PAGE = '/pages/update/index';
 export const DOWNLOAD_TIMEOUT = 60000;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** the record offers an update to `versionCode`: newer (compared as numbers) and released */
 export function offersUpdate(record: Pick<VersionRecord, 'edition_number' | 'edition_issue'>, versionCode: number): boolean {
