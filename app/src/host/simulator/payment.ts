@@ -34,13 +34,14 @@ export function productOf(productId: string): SimProduct | undefined {
   return { productid: productId, title: `${coins} 岚栖币`, description: `${coins} 枚岚栖币，用于购买课程`, price: `${coins}.00`, pricelocal: 'zh_CN@currency=CNY' };
 }
 
-type Answer = { confirmed: true } | { confirmed: false };
+/** what `ask` answers when the user closes the sheet */
+const CANCELLED = Symbol('cancelled');
 
 /**
  * Shows a sheet until the user answers. `work` runs on confirming with the sheet still up; what it
  * returns or throws is the answer of the whole payment.
  */
-function ask<T>(env: SimEnv, sheet: Component, props: Record<string, unknown>, layer: 'app' | 'system', work: () => Promise<T>): Promise<T | Answer> {
+function ask<T>(env: SimEnv, sheet: Component, props: Record<string, unknown>, layer: 'app' | 'system', work: () => Promise<T>): Promise<T | typeof CANCELLED> {
   return new Promise((resolve, reject) => {
     const handlers = {
       async onConfirm() {
@@ -54,14 +55,12 @@ function ask<T>(env: SimEnv, sheet: Component, props: Record<string, unknown>, l
       },
       onCancel() {
         overlay.close();
-        resolve({ confirmed: false });
+        resolve(CANCELLED);
       },
     };
     const overlay = env.mountOverlay(markRaw(sheet), { ...props, ...handlers }, layer);
   });
 }
-
-const isAnswer = (value: unknown): value is Answer => typeof value === 'object' && value !== null && 'confirmed' in value;
 
 export function createSimPayment(env: SimEnv): PaymentHost {
   const failing = env.params.pay === 'fail';
@@ -86,9 +85,8 @@ export function createSimPayment(env: SimEnv): PaymentHost {
       }
       const reply = await confirm('pay').catch(() => null);
       if (reply?.status !== 'paid') throw new PaymentError(PAY_FAILED, 'requestPayment:fail 支付失败');
-      return { confirmed: true } as const;
     });
-    if (isAnswer(outcome) && outcome.confirmed) return;
+    if (outcome !== CANCELLED) return;
     // a payment the user backed out of is closed, as WeChat closes an abandoned one
     await confirm('cancel').catch(() => undefined);
     throw new PaymentError(PAY_CANCELLED, 'requestPayment:fail canceled');
@@ -119,7 +117,7 @@ export function createSimPayment(env: SimEnv): PaymentHost {
         }
         return { ...t, transactionDate: String(t.transactionDate) } satisfies HostIapTransaction;
       });
-      if (isAnswer(outcome)) throw new PaymentError(PAY_CANCELLED, 'requestPayment:fail canceled');
+      if (outcome === CANCELLED) throw new PaymentError(PAY_CANCELLED, 'requestPayment:fail canceled');
       return outcome;
     },
   };
