@@ -16,10 +16,13 @@ function noTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** the outside services the device simulator talks to (reference server's sandbox) */
+const sandboxBaseUrl = noTrailingSlash(value('VITE_SANDBOX_BASE_URL', `${origin()}/sandbox`));
+
 /** VITE_APP_STORE_SANDBOX=1 (set by `npm start` with the sandbox on) points the App Store at the sandbox's stand-in */
 function appStoreHost(apple: string): string {
   const sandbox = ['1', 'true', 'yes', 'on'].includes(value('VITE_APP_STORE_SANDBOX', '').toLowerCase());
-  return sandbox ? `${noTrailingSlash(value('VITE_SANDBOX_BASE_URL', `${origin()}/sandbox`))}/appstore` : apple;
+  return sandbox ? `${sandboxBaseUrl}/appstore` : apple;
 }
 
 export const config = Object.freeze({
@@ -31,8 +34,7 @@ export const config = Object.freeze({
   mediaBaseUrl: noTrailingSlash(value('VITE_MEDIA_BASE_URL', `${origin()}/media`)),
   /** prefix of the help documents ("/help/detail/89" is appended) */
   websiteBaseUrl: noTrailingSlash(value('VITE_WEBSITE_BASE_URL', `${origin()}/site`)),
-  /** the outside services the device simulator talks to (reference server's sandbox) */
-  sandboxBaseUrl: noTrailingSlash(value('VITE_SANDBOX_BASE_URL', `${origin()}/sandbox`)),
+  sandboxBaseUrl,
   appStoreId: value('VITE_APP_STORE_ID', '6448361234'),
   /** App Store lookup ("/cn/lookup" is appended) and store page ("/us/app/id…"): Apple's, or the sandbox's stand-in */
   appStoreLookupBaseUrl: noTrailingSlash(value('VITE_APP_STORE_LOOKUP_BASE_URL', appStoreHost('https://itunes.apple.com'))),
