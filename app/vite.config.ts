@@ -2,10 +2,28 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import type { ComponentResolver } from 'unplugin-vue-components';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { logLocation } from './build/logLocation.ts';
 import { precompress } from './build/precompress.ts';
+import { tabChunks } from './build/tabChunks.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
+
+/**
+ * Vant's resolver, importing each component from its own folder rather than the library's index:
+ * the module graph then holds only what the pages use, which the tab chunks' plan relies on.
+ */
+function vantDirect(): ComponentResolver {
+  const base = VantResolver();
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = base.resolve(name);
+      if (!found || typeof found !== 'object' || typeof found.sideEffects !== 'string') return found;
+      return { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') };
+    },
+  };
+}
 
 const versionName = '1.0.48';
 const versionCode = 10480;
@@ -21,7 +39,15 @@ export default defineConfig({
       importPath: '@/styles/fonts/vant-icon.woff2',
     }),
     // Vant components are imported where they are used, never as a whole library.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantDirect()], dts: false }),
+    // in the order the tab pages are preloaded after start
+    tabChunks({
+      entry: fileURLToPath(new URL('./src/main.ts', import.meta.url)),
+      pages: ['classify', 'home', 'study'].map((name) => ({
+        name: `tab-${name}`,
+        file: fileURLToPath(new URL(`./src/pages/${name}/index.vue`, import.meta.url)),
+      })),
+    }),
     precompress(),
   ],
   resolve: {
@@ -50,7 +76,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     globals: true,
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/testSetup.ts'],
     restoreMocks: true,
     // Vant components bring their style imports along; let Vite handle them instead of Node

@@ -1,5 +1,5 @@
 // Vant's full-screen picture viewer.
-import { showImagePreview } from 'vant';
+import { showImagePreview } from 'vant/es/image-preview';
 import 'vant/es/image-preview/style';
 
 export function openImagePreview(urls: string[], current: number): void {
