@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     onFirstPage: () => removeStartScreen(),
     onLoadFailure: (_route, error) => void recoverPageCode(error),
   });
-  let next: Host = createBrowserHost(choice.profile, stack.nav);
+  let next: Host = createBrowserHost(choice.profile, stack.nav, { onCodeMissing: showNetworkToast });
   // Android only: its chunk comes along with the simulator's
   const explanationsChunk =
     choice.profile === 'android'

@@ -35,7 +35,8 @@ export function createBrowserAppLifecycle(doc: Document = document): AppLifecycl
   };
 }
 
-export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost): Host {
+/** `onCodeMissing`: a part of the host's own code could not be fetched when it was first needed */
+export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost, { onCodeMissing }: { onCodeMissing?: () => void } = {}): Host {
   const levels = createScreenLevels();
   const device = createBrowserDevice(profile, levels);
   return {
@@ -45,7 +46,7 @@ export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost): 
     nav,
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
-    ui: createBrowserUi(),
+    ui: createBrowserUi({ onCodeMissing }),
     video: createBrowserVideo(device, levels),
     payment: unavailablePayment(),
     oauth: unavailableOAuth(),

@@ -1,30 +1,52 @@
-import { flushPromises } from '@vue/test-utils';
 import { createBrowserUi } from './ui';
 
-const buttons = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].filter((b) => b.textContent?.includes(text));
+/** presses `button` on the shown dialog once it says `content` (its code arrives on first use) */
+async function press(content: string, button: string): Promise<void> {
+  await vi.waitFor(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+      (d) => d.style.display !== 'none' && d.textContent?.includes(content),
+    );
+    const target = [...(dialog?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.includes(button));
+    if (!target) throw new Error(`no dialog "${content}" with "${button}"`);
+    target.click();
+  });
+}
 
 describe('browser modal', () => {
   it('answers confirm and cancel from the dialog buttons', async () => {
     const ui = createBrowserUi();
     const first = ui.modal({ title: '提示', content: '是否确定删除' });
-    await flushPromises();
-    buttons('确定').at(-1)?.click();
+    await press('是否确定删除', '确定');
     await expect(first).resolves.toEqual({ confirm: true, cancel: false });
-    const second = ui.modal({ content: '是否确定删除', cancelText: '再想想' });
-    await flushPromises();
-    buttons('再想想').at(-1)?.click();
+    const second = ui.modal({ content: '是否确定退出', cancelText: '再想想' });
+    await press('是否确定退出', '再想想');
     await expect(second).resolves.toEqual({ confirm: false, cancel: true });
   });
 
   it('a dialog opened over an unanswered one answers the first as cancelled', async () => {
     const ui = createBrowserUi();
     const first = ui.modal({ content: '一' });
-    await flushPromises();
     const second = ui.modal({ content: '二', showCancel: false });
     await expect(first).resolves.toEqual({ confirm: false, cancel: true });
-    await flushPromises();
-    buttons('确定').at(-1)?.click();
+    await press('二', '确定');
     await expect(second).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('a dialog whose code cannot be fetched is answered as cancelled, and the next one fetches again', async () => {
+    vi.resetModules();
+    vi.doMock('./dialog', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const { createBrowserUi: createUi } = await import('./ui');
+    const onCodeMissing = vi.fn();
+    const ui = createUi({ onCodeMissing });
+    await expect(ui.modal({ content: '离线' })).resolves.toEqual({ confirm: false, cancel: true });
+    expect(onCodeMissing).toHaveBeenCalledTimes(1);
+
+    vi.doUnmock('./dialog');
+    const next = ui.modal({ content: '在线' });
+    await press('在线', '确定');
+    await expect(next).resolves.toEqual({ confirm: true, cancel: false });
+    expect(onCodeMissing).toHaveBeenCalledTimes(1);
   });
 });

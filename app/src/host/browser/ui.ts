@@ -1,8 +1,7 @@
 // Toast, modal dialog and loading indicator drawn with Vant. Toast and loading share one slot,
 // as on the phone: a new one replaces the old, and each hide only closes its own kind.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { DEFAULT_TOAST_DURATION, type ModalResult, type ToastIcon, type UiHost } from '../types';
 
 const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
@@ -12,8 +11,20 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   loading: 'loading',
 };
 
-export function createBrowserUi(): UiHost {
+type DialogCode = typeof import('./dialog');
+
+/**
+ * `onCodeMissing` is told when the dialog's code cannot be fetched (the network is gone before the
+ * first dialog); that dialog is then answered as cancelled, and the next one fetches again.
+ */
+export function createBrowserUi({ onCodeMissing }: { onCodeMissing?: () => void } = {}): UiHost {
   let showing: 'toast' | 'loading' | null = null;
+  let dialogCode: Promise<DialogCode> | null = null;
+  const loadDialog = (): Promise<DialogCode> =>
+    (dialogCode ??= import('./dialog').catch((err: unknown) => {
+      dialogCode = null;
+      throw err;
+    }));
   // Vant keeps one dialog: a new one takes over the old one's callback, so the old caller would
   // wait for ever. It is answered as cancelled instead.
   let openModal: ((result: ModalResult) => void) | null = null;
@@ -59,9 +70,20 @@ export function createBrowserUi(): UiHost {
           resolve(result);
         };
         openModal = answer;
-        (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
-          () => answer({ confirm: true, cancel: false }),
-          () => answer({ confirm: false, cancel: true }),
+        loadDialog().then(
+          ({ showConfirmDialog, showDialog }) => {
+            // a newer dialog took over while the code was on its way
+            if (openModal !== answer) return;
+            (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+              () => answer({ confirm: true, cancel: false }),
+              () => answer({ confirm: false, cancel: true }),
+            );
+          },
+          () => {
+            if (openModal !== answer) return;
+            onCodeMissing?.();
+            answer({ confirm: false, cancel: true });
+          },
         );
       });
     },
