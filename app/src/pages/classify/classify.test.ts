@@ -135,7 +135,7 @@ describe('categories tab', () => {
       await settle(page);
       expect(page.wrapper.text()).toContain('分类加载失败');
 
-      await page.wrapper.find('.classify__retry').trigger('click');
+      await page.wrapper.find('.empty-state__retry').trigger('click');
       await settle(page);
       expect(childNames(page)).toEqual(['全部', 'HTML']);
     } finally {
