@@ -16,6 +16,7 @@ import { removeStartScreen } from '@/runtime/startScreen';
 import { logger } from '@/utils/logger';
 import { installPageHelpers } from '@/utils/pageHelpers';
 import { setSessionLapsedHandler, showNetworkToast } from '@/utils/request';
+import { startLogin } from '@/utils/startLogin';
 
 async function main(): Promise<void> {
   const choice = readProfile(location.search);
@@ -40,12 +41,7 @@ async function main(): Promise<void> {
     next = sim.withSimulator(next, env);
   }
   setHost(next);
-  // the login's code is fetched when a session first lapses, not with the start page
-  setSessionLapsedHandler(() => {
-    import('@/utils/loginUtil')
-      .then(({ startOneClickLogin }) => startOneClickLogin())
-      .catch((err: unknown) => logger.error('登录页面加载失败', err));
-  });
+  setSessionLapsedHandler(startLogin);
   const explanations = await explanationsChunk;
 
   startClient({
