@@ -19,7 +19,14 @@ async function measure(url, port) {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   const { audits, categories } = result.lhr;
   const requests = audits['network-requests'].details?.items ?? [];
+  const byType = {};
+  for (const r of requests) {
+    const kind = (byType[r.resourceType ?? 'Other'] ??= { count: 0, bytes: 0 });
+    kind.count += 1;
+    kind.bytes += r.transferSize ?? 0;
+  }
   return {
+    byType,
     lcp: audits['largest-contentful-paint'].numericValue,
     cls: audits['cumulative-layout-shift'].numericValue,
     total: audits['total-byte-weight'].numericValue,
@@ -67,6 +74,12 @@ row('CLS', a.cls.toFixed(3), f.cls.toFixed(3));
 row('transfer', kb(a.total), kb(f.total), `${(a.total / f.total).toFixed(2)}×`);
 row('requests', a.requests, f.requests);
 row('score', a.score, f.score);
+
+// where the start page's bytes go, by kind of request (the last run; requests carry their headers)
+console.log('\nstart page transfer by kind (last run)');
+for (const [kind, { count, bytes }] of Object.entries(runs.app.at(-1).byType).sort((x, y) => y[1].bytes - x[1].bytes)) {
+  console.log(`${kind.padEnd(18)}${kb(bytes).padStart(12)}${String(count).padStart(6)} requests`);
+}
 
 const missed = [];
 if (a.lcp > f.lcp * GOALS.lcpRatio) missed.push(`LCP ${(a.lcp / f.lcp).toFixed(2)}× the floor (goal ≤ ${GOALS.lcpRatio}×)`);
