@@ -17,10 +17,13 @@ const FONT_SRC = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]
 
 export function vantIconFont(options: { fontFile: string; importPath: string }): Plugin {
   let glyphsId = '';
+  // the dev server hands Vant over pre-bundled, past this plugin: the glyphs stay in its styles there
+  let apart = false;
   return {
     name: 'lanqi-vant-icon-font',
     enforce: 'pre',
     configResolved(config) {
+      apart = config.command === 'build';
       // a name ending in .css, so that the stylesheet goes through Vite's CSS handling
       glyphsId = path.join(config.root, 'vant-icon-glyphs.css');
     },
@@ -34,7 +37,7 @@ export function vantIconFont(options: { fontFile: string; importPath: string }):
       return (readFileSync(iconCss.id, 'utf8').match(GLYPH_RULE) ?? []).join('');
     },
     transform(code, id) {
-      if (ICON_COMPONENT.test(id)) {
+      if (apart && ICON_COMPONENT.test(id)) {
         if (!ICON_SETUP.test(code)) this.error('Vant icon component changed: its glyph styles can no longer be fetched on first use');
         const loader =
           `let glyphsLoad = null;\n` +
@@ -50,10 +53,8 @@ export function vantIconFont(options: { fontFile: string; importPath: string }):
         writeFileSync(options.fontFile, font);
       }
       const src = `src:url("${options.importPath}") format("woff2")`;
-      return {
-        code: code.replace(match[0], src).replace('font-display:auto', 'font-display:swap').replace(GLYPH_RULE, ''),
-        map: null,
-      };
+      const swapped = code.replace(match[0], src).replace('font-display:auto', 'font-display:swap');
+      return { code: apart ? swapped.replace(GLYPH_RULE, '') : swapped, map: null };
     },
   };
 }

@@ -26,6 +26,25 @@ test.describe('page host', () => {
     expect(pageProblems).toEqual([]);
   });
 
+  test('icons get their glyphs when a page first draws one; the start page fetches neither the glyph styles nor the font', async ({ page, pageProblems }) => {
+    const iconFiles: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/vant-icon[^/]*\.(css|woff2)$/.test(r.url())) iconFiles.push(new URL(r.url()).pathname);
+    });
+    await openApp(page);
+    await expect(pageOf(page, START_ROUTE)).toBeVisible();
+    // past the tab pages' preloads
+    await page.waitForTimeout(2500);
+    expect(iconFiles).toEqual([]);
+
+    await page.getByRole('tablist').getByRole('tab', { name: '我的' }).click();
+    const arrow = pageOf(page, '/pages/home/index').locator('.van-cell__right-icon').first();
+    await expect(arrow).toBeVisible();
+    await expect.poll(() => arrow.evaluate((el) => getComputedStyle(el, '::before').content)).toMatch(/^".+"$/);
+    expect(iconFiles.some((f) => f.endsWith('.css'))).toBe(true);
+    expect(pageProblems).toEqual([]);
+  });
+
   test('a pushed page closes with its back arrow and with the browser back button', async ({ page }) => {
     await openApp(page, { route: '/pages/classify/index' });
     const categories = pageOf(page, '/pages/classify/index');
