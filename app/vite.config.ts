@@ -43,6 +43,8 @@ export default defineConfig({
     // in the order the tab pages are preloaded after start
     tabChunks({
       entry: fileURLToPath(new URL('./src/main.ts', import.meta.url)),
+      // the start-up code, whose own import() calls run at start
+      startUp: ['./src/main.ts', './src/app.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url))),
       pages: ['classify', 'home', 'study'].map((name) => ({
         name: `tab-${name}`,
         file: fileURLToPath(new URL(`./src/pages/${name}/index.vue`, import.meta.url)),

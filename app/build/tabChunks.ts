@@ -3,12 +3,15 @@
 // and compressed on its own. Here each preloaded tab page becomes one script (and one stylesheet):
 // its own modules and those it shares with later pages or other routes, never a module the start
 // page already has. A module two tab pages share goes with the one fetched first, so a later tab
-// page only imports an earlier one, which is in the cache by then.
+// page only imports an earlier one, which is in the cache by then. The start page's modules are a
+// named group too: once groups are in use, the bundler no longer folds shared modules into the
+// entry by itself.
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
 interface GraphInfo {
   importedIds: readonly string[];
+  dynamicallyImportedIds?: readonly string[];
 }
 
 type Lookup = (id: string) => GraphInfo | null;
@@ -28,17 +31,22 @@ export function staticClosure(roots: readonly string[], lookup: Lookup, stop: Re
 
 /**
  * Which group each module goes to: `pages` in the order they are fetched, each page with the
- * modules it reaches statically that neither the entry nor an earlier page has.
+ * modules it reaches statically that neither the entry nor an earlier page has. What the start-up
+ * code (`startUp`) fetches with `import()` at start (the simulator, the update check) keeps its
+ * modules out of the pages' groups, so that it never brings a tab page along ahead of its time.
  */
 export function tabChunkPlan(
-  start: { name: string; file: string },
+  start: { name: string; file: string; startUp: readonly string[] },
   pages: readonly { name: string; file: string }[],
   lookup: Lookup,
 ): Map<string, string> {
   const taken = staticClosure([start.file], lookup);
   const plan = new Map<string, string>([...taken].map((id) => [id, start.name]));
+  const helpers = start.startUp.flatMap((id) => lookup(id)?.dynamicallyImportedIds ?? []);
+  const helperModules = staticClosure(helpers, lookup, taken);
   for (const page of pages) {
     for (const id of staticClosure([page.file], lookup, taken)) {
+      if (helperModules.has(id)) continue;
       plan.set(id, page.name);
       taken.add(id);
     }
@@ -46,9 +54,10 @@ export function tabChunkPlan(
   return plan;
 }
 
-export function tabChunks(options: { entry: string; pages: readonly { name: string; file: string }[] }): Plugin {
+export function tabChunks(options: { entry: string; startUp: readonly string[]; pages: readonly { name: string; file: string }[] }): Plugin {
   const norm = (file: string) => path.resolve(file);
   const entry = norm(options.entry);
+  const startUp = options.startUp.map(norm);
   const pages = options.pages.map((p) => ({ name: p.name, file: norm(p.file) }));
   let plan: Map<string, string> | null = null;
   return {
@@ -63,7 +72,7 @@ export function tabChunks(options: { entry: string; pages: readonly { name: stri
                 groups: [
                   {
                     name(id, ctx) {
-                      plan ??= tabChunkPlan({ name: 'start', file: entry }, pages, (m) => ctx.getModuleInfo(m));
+                      plan ??= tabChunkPlan({ name: 'start', file: entry, startUp }, pages, (m) => ctx.getModuleInfo(m));
                       return plan.get(id) ?? null;
                     },
                     debugName: 'start and tab pages',
