@@ -11,20 +11,12 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   loading: 'loading',
 };
 
-type DialogCode = typeof import('./dialog');
-
 /**
  * `onCodeMissing` is told when the dialog's code cannot be fetched (the network is gone before the
  * first dialog); that dialog is then answered as cancelled, and the next one fetches again.
  */
 export function createBrowserUi({ onCodeMissing }: { onCodeMissing?: () => void } = {}): UiHost {
   let showing: 'toast' | 'loading' | null = null;
-  let dialogCode: Promise<DialogCode> | null = null;
-  const loadDialog = (): Promise<DialogCode> =>
-    (dialogCode ??= import('./dialog').catch((err: unknown) => {
-      dialogCode = null;
-      throw err;
-    }));
   // Vant keeps one dialog: a new one takes over the old one's callback, so the old caller would
   // wait for ever. It is answered as cancelled instead.
   let openModal: ((result: ModalResult) => void) | null = null;
@@ -70,7 +62,8 @@ export function createBrowserUi({ onCodeMissing }: { onCodeMissing?: () => void 
           resolve(result);
         };
         openModal = answer;
-        loadDialog().then(
+        // the browser keeps the code once it has come, and fetches it again after a failure
+        import('./dialog').then(
           ({ showConfirmDialog, showDialog }) => {
             // a newer dialog took over while the code was on its way
             if (openModal !== answer) return;
