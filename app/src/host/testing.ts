@@ -11,6 +11,7 @@
 // - device calls (orientation, brightness, volume, battery, openURL) succeed with neutral values;
 // - the video surface accepts every call.
 import { config } from '@/config';
+import { replyData } from './browser/http';
 import { setHost } from './index';
 import {
   HttpTransportError,
@@ -121,7 +122,7 @@ export interface RecordedRequest {
   settled: boolean;
 }
 
-/** HTTP status reply; `body` is the reply's data (text or parsed JSON), `''` when absent. */
+/** HTTP status reply; `body` is the reply's data, `''` when absent (text that is JSON arrives parsed, as from the browser). */
 export interface StatusReply {
   status: number;
   body?: unknown;
@@ -177,21 +178,15 @@ function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-function parseBody(rawJson: string): unknown {
-  try {
-    return JSON.parse(rawJson);
-  } catch {
-    return rawJson;
-  }
-}
-
 async function toResponse(reply: HttpReply, req: RecordedRequest): Promise<HttpResponse> {
   if (reply instanceof Error) throw reply;
   if (isDeferred(reply)) return toResponse(await reply.promise, req);
   if (typeof reply === 'function') return toResponse(await reply(req), req);
   if (typeof (reply as { code?: unknown }).code === 'number') return { statusCode: 200, data: copy(reply), header: {} };
   const status = reply as StatusReply;
-  return { statusCode: status.status, data: copy(status.body ?? ''), header: { ...(status.headers ?? {}) } };
+  // a text body reaches the caller as the browser host hands it over: parsed when it is JSON
+  const body = status.body ?? '';
+  return { statusCode: status.status, data: typeof body === 'string' ? replyData(body) : copy(body), header: { ...(status.headers ?? {}) } };
 }
 
 interface Script<M, R> {
@@ -754,7 +749,7 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
           rawJson: req.rawJson,
           timeout: req.timeout,
           keepalive: req.keepalive === true,
-          body: req.rawJson !== undefined ? parseBody(req.rawJson) : copy(req.data),
+          body: req.rawJson !== undefined ? replyData(req.rawJson) : copy(req.data),
           aborted: false,
           settled: false,
         };

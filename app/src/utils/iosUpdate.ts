@@ -45,16 +45,6 @@ export function isNewerVersion(installed: string, store: string): boolean {
   return false;
 }
 
-function lookupRecord(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  // Apple answers with a JavaScript content type, so the body may arrive as text
-  try {
-    return JSON.parse(data);
-  } catch {
-    return null;
-  }
-}
-
 /** the app's record in the App Store; fails with the text the check logs */
 export async function lookupStoreVersion(appId: string): Promise<StoreVersion> {
   let reply;
@@ -69,7 +59,7 @@ export async function lookupStoreVersion(appId: string): Promise<StoreVersion> {
     const text = err instanceof HttpTransportError || err instanceof Error ? err.message : '';
     throw new CheckFailure(`请求App Store失败：${text || '网络异常'}`);
   }
-  const record = lookupRecord(reply.data) as { resultCount?: unknown; results?: unknown } | null;
+  const record = reply.data as { resultCount?: unknown; results?: unknown } | null;
   const notLookup = new CheckFailure(`App Store的回复无法识别（HTTP ${reply.statusCode}）`);
   if (reply.statusCode !== 200 || !record || typeof record !== 'object' || typeof record.resultCount !== 'number') throw notLookup;
   if (record.resultCount === 0) throw new CheckFailure('未查询到应用信息，请检查App ID是否正确');

@@ -87,21 +87,6 @@ function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { code?: unknown }).code === 'number';
 }
 
-/**
- * The envelope of a 200 reply, decided by its body: gateways often serve the JSON as text/plain,
- * so a body that arrives as text and parses as an envelope is one too.
- */
-function envelopeOf(data: unknown): ResponseEnvelope | null {
-  if (isEnvelope(data)) return data;
-  if (typeof data !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(data);
-    return isEnvelope(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 function storedToken(): string {
   const token = host.storage.get<unknown>('token');
   return typeof token === 'string' ? token : '';
@@ -192,9 +177,8 @@ export function createRequestClient({ onSessionLapsed }: RequestClientOptions): 
     return new Promise<ResponseEnvelope<D, R>>((resolve, reject) => {
       const run = (n: number): void => {
         void attempt().then((outcome) => {
-          const envelope = 'reply' in outcome ? envelopeOf(outcome.reply.data) : null;
-          if (envelope) {
-            settle(envelope as ResponseEnvelope<D, R>);
+          if ('reply' in outcome && isEnvelope(outcome.reply.data)) {
+            settle(outcome.reply.data as ResponseEnvelope<D, R>);
             return;
           }
           const message = 'failure' in outcome ? outcome.failure : BAD_REPLY;

@@ -87,10 +87,8 @@ export function timedFetch<T = Response>(
   };
 }
 
-/** The body as JSON when it parses as JSON, whatever its content type (gateways serve JSON as text/plain), else its text. */
-async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text();
-  if (text.trim() === '') return text;
+/** A reply's text as JSON when it parses as JSON, whatever its content type (gateways serve JSON as text/plain), else the text. */
+export function replyData(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -156,7 +154,7 @@ export function createBrowserHttp(fetchFn: typeof fetch = (...args) => fetch(...
       withQuery(req.url, query),
       { method, headers, body, ...(req.keepalive ? { keepalive: true } : {}) },
       req.timeout ?? DEFAULT_TIMEOUT,
-      async (res): Promise<HttpResponse> => ({ statusCode: res.status, data: await readBody(res), header: headerRecord(res.headers) }),
+      async (res): Promise<HttpResponse> => ({ statusCode: res.status, data: replyData(await res.text()), header: headerRecord(res.headers) }),
     );
     return task;
   }
