@@ -2,7 +2,7 @@
 // public lookup service for the store version, outside the request client (no token, no fixed
 // headers, no retries), and sends the user to the store when that version is newer.
 import { config } from '@/config';
-import { host, HttpTransportError } from '@/host';
+import { host } from '@/host';
 import { logger, messageOf } from '@/utils/logger';
 
 export interface IosUpdateOptions {
@@ -56,7 +56,7 @@ export async function lookupStoreVersion(appId: string): Promise<StoreVersion> {
       timeout: LOOKUP_TIMEOUT,
     }).response;
   } catch (err) {
-    const text = err instanceof HttpTransportError || err instanceof Error ? err.message : '';
+    const text = err instanceof Error ? err.message : '';
     throw new CheckFailure(`请求App Store失败：${text || '网络异常'}`);
   }
   const record = reply.data as { resultCount?: unknown; results?: unknown } | null;
