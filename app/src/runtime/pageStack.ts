@@ -4,7 +4,7 @@
 // page shown.
 import { markRaw, shallowReactive, type Component } from 'vue';
 import { HostError, type NavigationHost, type PageRecord } from '@/host/types';
-import { logger } from '@/utils/logger';
+import { logger, messageOf } from '@/utils/logger';
 import { parseRouteUrl } from './address';
 import { PageContext, type PageEvent } from './pageContext';
 import { entryRoute, findRoute, routes as defaultRoutes, TAB_PRELOAD, type RouteDef } from './routes';
@@ -117,7 +117,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     try {
       return await fetchComponent(route);
     } catch (err) {
-      logger.warn(`页面 ${route.path} 加载失败`, err instanceof Error ? err.message : String(err));
+      logger.warn(`页面 ${route.path} 加载失败`, messageOf(err));
       options.onLoadFailure?.(route, err);
       throw new PageLoadError(route.path, err);
     }
@@ -283,7 +283,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       const timers = TAB_PRELOAD.map(({ path, delay }) =>
         setTimeout(() => {
           // dropped quietly: the page's code is fetched again when the page is opened
-          void preload(path).catch((err: unknown) => logger.log(`预加载 ${path} 失败`, err instanceof Error ? err.message : String(err)));
+          void preload(path).catch((err: unknown) => logger.log(`预加载 ${path} 失败`, messageOf(err)));
         }, delay),
       );
       return () => timers.forEach(clearTimeout);
