@@ -2,7 +2,7 @@
 // time (which the server writes on the school's clock), the texts its countdowns show, its total,
 // its state label and its page.
 import type { OrderCourse, OrderRecord } from '@lanqi/contract';
-import { addMoney } from '@/pages/home/shopCart.logic';
+import { addMoney } from '@/utils/price';
 import { parseSchoolTime } from '@/utils/schoolTime';
 
 export const PAY_WINDOW_MS = 1_800_000;

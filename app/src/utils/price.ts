@@ -1,4 +1,5 @@
-// The price text of every price the client shows: two decimals, coins on iOS, yuan elsewhere.
+// The price text of every price the client shows (two decimals, coins on iOS, yuan elsewhere) and
+// the arithmetic of the totals.
 import { host } from '@/host';
 
 function amountOf(price: unknown): number {
@@ -9,4 +10,9 @@ function amountOf(price: unknown): number {
 export function pricePprocess(price: unknown): string {
   const amount = amountOf(price).toFixed(2);
   return host.device.systemInfo().platform === 'ios' ? `${amount}  币` : `￥  ${amount}`;
+}
+
+/** two decimals at each addition, as money is shown */
+export function addMoney(sum: number, price: number): number {
+  return Math.round((sum + price) * 100) / 100;
 }

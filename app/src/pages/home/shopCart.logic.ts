@@ -2,6 +2,7 @@
 // what it selects, and which page the list may ask the server for.
 import type { CartItem } from '@lanqi/contract';
 import { currentPrice } from '@/utils/course';
+import { addMoney } from '@/utils/price';
 
 export const CART_PAGE_SIZE = 10;
 
@@ -9,11 +10,6 @@ export const CART_PAGE_SIZE = 10;
 export type CartMode = 0 | 1;
 
 type Selection = readonly number[];
-
-/** two decimals at each addition, as money is shown */
-export function addMoney(sum: number, price: number): number {
-  return Math.round((sum + price) * 100) / 100;
-}
 
 /** the selected items that are not bought, at their current prices */
 export function cartTotal(items: readonly CartItem[], selection: Selection): number {
