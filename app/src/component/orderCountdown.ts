@@ -2,7 +2,7 @@
 // time (which the server writes on the school's clock), the texts its countdowns show, its total,
 // its state label and its page.
 import type { OrderCourse, OrderRecord } from '@lanqi/contract';
-import { addMoney } from '@/utils/price';
+import { addMoney, amountOf } from '@/utils/price';
 import { parseSchoolTime } from '@/utils/schoolTime';
 
 export const PAY_WINDOW_MS = 1_800_000;
@@ -27,12 +27,6 @@ export function minutesSeconds(remainingMs: number): string {
 export function hoursMinutesSeconds(remainingMs: number): string {
   const s = Math.floor(Math.max(remainingMs, 0) / 1000);
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
-}
-
-/** a course's amount as a number: the server may send it as text */
-export function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** the sum of the courses' amounts, what is shown and what is paid */

@@ -2,7 +2,8 @@
 // the arithmetic of the totals.
 import { host } from '@/host';
 
-function amountOf(price: unknown): number {
+/** an amount as a number: the server may send it as text; anything else is 0 */
+export function amountOf(price: unknown): number {
   const n = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : 0;
   return Number.isFinite(n) ? n : 0;
 }
