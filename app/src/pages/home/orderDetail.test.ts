@@ -1,6 +1,6 @@
 import type { OrderRecord } from '@lanqi/contract';
 import { NotAvailableError, PaymentError, type DeviceProfile } from '@/host';
-import { transportFailure, type RecordedRequest } from '@/host/testing';
+import { transportFailure, type HttpReply, type RecordedRequest } from '@/host/testing';
 import { openPage, type OpenedPage } from '@/pages/login/pageTestSupport';
 import OrderDetail from './orderDetail.vue';
 import { NOW, order, orderCourse } from './orderFixtures';
@@ -124,15 +124,21 @@ describe('order detail', () => {
     expect(text(page, 'state-label')).toBe('待支付');
   });
 
-  it.each([
-    ['code 500', { code: 500, msg: '订单已超时' }, 0],
-    ['HTTP 500 after the retries', { status: 500 }, 3000],
-  ])('judge answering %s closes the order and shows it closed', async (_name, reply, retryWait) => {
+  /** "立即支付" with the judge answering `reply`, past the client's retries (`retryWait` ms) */
+  async function payAgainstJudge(reply: HttpReply, retryWait: number): Promise<OpenedPage> {
     const page = await openOrder(order(1));
     page.double.respond('/app/wxpay/judge/buy', reply);
     page.press('order-pay');
     await vi.advanceTimersByTimeAsync(retryWait);
     await page.settle();
+    return page;
+  }
+
+  it.each([
+    ['code 500', { code: 500, msg: '订单已超时' }, 0],
+    ['HTTP 500 after the retries', { status: 500 }, 3000],
+  ])('judge answering %s closes the order and shows it closed', async (_name, reply, retryWait) => {
+    const page = await payAgainstJudge(reply, retryWait);
     expect(calls(page, '/app/wxpay/closeOrder')).toHaveLength(1);
     expect(calls(page, '/app/wxpay/createNative')).toHaveLength(0);
     expect(text(page, 'state-label')).toBe('已关闭');
@@ -143,11 +149,7 @@ describe('order detail', () => {
     ['code 601', { code: 601, msg: '' }, 0],
     ['a lost connection', transportFailure(), 3000],
   ])('judge answering %s ends the payment and leaves the order unpaid', async (_name, reply, retryWait) => {
-    const page = await openOrder(order(1));
-    page.double.respond('/app/wxpay/judge/buy', reply);
-    page.press('order-pay');
-    await vi.advanceTimersByTimeAsync(retryWait);
-    await page.settle();
+    const page = await payAgainstJudge(reply, retryWait);
     expect(calls(page, '/app/wxpay/closeOrder')).toHaveLength(0);
     expect(calls(page, '/app/wxpay/createNative')).toHaveLength(0);
     expect(text(page, 'state-label')).toBe('待支付');
