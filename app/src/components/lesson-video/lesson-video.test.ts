@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { flushMicrotasks, installHostDouble, type HostDouble, type VideoSurfaceDouble } from '@/host/testing';
 import type { DeviceProfile } from '@/host';
+import { fingerEvent } from '@/component/touchTesting';
 import LessonVideo from './lesson-video.vue';
 
 let host: HostDouble;
@@ -36,22 +37,14 @@ function setup(props: Props = {}, profile: DeviceProfile = 'android') {
 
 const methods = (surface: VideoSurfaceDouble) => surface.calls.map((c) => c.method);
 
-function touch(el: Element, type: string, x: number, y: number): void {
-  const point = { clientX: x, clientY: y, screenX: x, screenY: y };
-  const event = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [point] });
-  Object.defineProperty(event, 'changedTouches', { value: [point] });
-  el.dispatchEvent(event);
-}
-
 /** one finger from (x0, y0) to (x1, y1) on the gesture layer, then lifted */
 async function swipe(w: VueWrapper, from: [number, number], to: [number, number]): Promise<void> {
   const layer = w.get('[data-testid="gesture-layer"]').element;
-  touch(layer, 'touchstart', ...from);
+  fingerEvent(layer, 'touchstart', from);
   await flushMicrotasks();
-  touch(layer, 'touchmove', ...to);
+  fingerEvent(layer, 'touchmove', to);
   await nextTick();
-  touch(layer, 'touchend', ...to);
+  fingerEvent(layer, 'touchend', to);
   await flushMicrotasks();
   await nextTick();
 }
@@ -168,12 +161,12 @@ describe('lesson-video', () => {
     it('shows where it will land while the finger moves, and nothing when lifted', async () => {
       const { w } = await seekingPlayer();
       const layer = w.get('[data-testid="gesture-layer"]').element;
-      touch(layer, 'touchstart', 100, 100);
+      fingerEvent(layer, 'touchstart', [100, 100]);
       await flushMicrotasks();
-      touch(layer, 'touchmove', 350, 100);
+      fingerEvent(layer, 'touchmove', [350, 100]);
       await nextTick();
       expect(w.get('[data-testid="seek-preview"]').text()).toContain('05:50/16:40');
-      touch(layer, 'touchend', 350, 100);
+      fingerEvent(layer, 'touchend', [350, 100]);
       await nextTick();
       expect(w.find('[data-testid="seek-preview"]').exists()).toBe(false);
       expect(w.get('[data-testid="time-text"]').text()).toBe('05:50/16:40');
@@ -281,13 +274,13 @@ describe('lesson-video', () => {
       ] as const)('on Android a swipe at x %i by %i px sets %s to %s when the finger lifts', async (x, dy, setter, value) => {
         const { w } = await fullPlayer('android');
         const layer = w.get('[data-testid="gesture-layer"]').element;
-        touch(layer, 'touchstart', x, 200);
+        fingerEvent(layer, 'touchstart', [x, 200]);
         await flushMicrotasks();
-        touch(layer, 'touchmove', x, 200 + dy);
+        fingerEvent(layer, 'touchmove', [x, 200 + dy]);
         await nextTick();
         expect(w.find('[data-testid="gesture-preview"]').exists()).toBe(true);
         expect(host.callsTo(setter)).toEqual([]);
-        touch(layer, 'touchend', x, 200 + dy);
+        fingerEvent(layer, 'touchend', [x, 200 + dy]);
         await flushMicrotasks();
         expect(host.callsTo(setter)).toEqual([[value]]);
       });
@@ -309,13 +302,13 @@ describe('lesson-video', () => {
       it('on iOS applies them while the finger moves, at most every 50 ms, rounded to two decimals', async () => {
         const { w } = await fullPlayer('ios');
         const layer = w.get('[data-testid="gesture-layer"]').element;
-        touch(layer, 'touchstart', 600, 200);
+        fingerEvent(layer, 'touchstart', [600, 200]);
         await flushMicrotasks();
-        touch(layer, 'touchmove', 600, 175);
-        touch(layer, 'touchmove', 600, 170.333);
+        fingerEvent(layer, 'touchmove', [600, 175]);
+        fingerEvent(layer, 'touchmove', [600, 170.333]);
         await settle(50);
-        touch(layer, 'touchmove', 600, 160.333);
-        touch(layer, 'touchend', 600, 160.333);
+        fingerEvent(layer, 'touchmove', [600, 160.333]);
+        fingerEvent(layer, 'touchend', [600, 160.333]);
         await flushMicrotasks();
         expect(host.callsTo('device.setVolume')).toEqual([[0.55], [0.7]]);
         expect(w.find('[data-testid="gesture-preview"]').exists()).toBe(false);

@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils';
+import { fingerEvent } from '@/component/touchTesting';
 import LessonSlider from './lesson-slider.vue';
 import LessonMoon from './lesson-moon.vue';
 import { directionFromTilt, formatSeconds, rayState, stageLayout, volumeGlyph, withOpacity } from './lessonVideo.logic';
@@ -72,13 +73,6 @@ describe('lesson-moon', () => {
 });
 
 describe('lesson-slider', () => {
-  function touchOn(el: Element, type: string, x: number): void {
-    const event = new Event(type, { bubbles: true, cancelable: true });
-    const point = { clientX: x, screenX: x, clientY: 0, screenY: 0 };
-    Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [point] });
-    Object.defineProperty(event, 'changedTouches', { value: [point] });
-    el.dispatchEvent(event);
-  }
   // width 240: a 200 px track starting at x 20
   const slider = (props = {}) => mount(LessonSlider, { props: { max: 100, value: 25, width: 240, screenLeft: 20, ...props } });
 
@@ -95,7 +89,7 @@ describe('lesson-slider', () => {
     [0, 0],
   ])('a tap ending at x %i reports %i', (x, value) => {
     const w = slider();
-    touchOn(w.get('.lesson-slider__track').element, 'touchend', x);
+    fingerEvent(w.get('.lesson-slider__track').element, 'touchend', [x, 0]);
     expect(w.emitted('change')).toEqual([[value]]);
   });
 
@@ -106,11 +100,11 @@ describe('lesson-slider', () => {
   ])('a drag with iosDirection %i by %i px reports %i and ignores value meanwhile', async (iosDirection, dx, value) => {
     const w = slider({ iosDirection });
     const knob = w.get('.lesson-slider__knob').element;
-    touchOn(knob, 'touchstart', 70);
-    touchOn(knob, 'touchmove', 70 + dx);
+    fingerEvent(knob, 'touchstart', [70, 0]);
+    fingerEvent(knob, 'touchmove', [70 + dx, 0]);
     await w.setProps({ value: 90 });
     expect(w.emitted('change')).toBeUndefined();
-    touchOn(knob, 'touchend', 70 + dx);
+    fingerEvent(knob, 'touchend', [70 + dx, 0]);
     expect(w.emitted('change')).toEqual([[value]]);
   });
 });
