@@ -1,4 +1,5 @@
 // Rules of the account and security page and of the text edit page.
+import { passwordLengthFits } from '@/static/method/check';
 
 export const EMAIL_RULE = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,6}$/;
 
@@ -28,8 +29,7 @@ export const TOASTS = {
 /** the password check of this page; null when it passes */
 export function passwordFailure(password: string): string | null {
   if (!password) return TOASTS.empty;
-  const length = [...password].length;
-  return length < 6 || length > 12 ? TOASTS.length : null;
+  return passwordLengthFits(password) ? null : TOASTS.length;
 }
 
 export interface PasswordChange {

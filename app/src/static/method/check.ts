@@ -22,11 +22,15 @@ export function checkPhone(phone: string): boolean {
   return /^1\d{10}$/.test(phone);
 }
 
+/** 6 to 12 characters, counted as characters, not UTF-16 units */
+export function passwordLengthFits(password: string): boolean {
+  const length = [...password].length;
+  return length >= 6 && length <= 12;
+}
+
 export function checkPassword(password: string): CheckResult {
   if (!password) return { value: false, message: '密码不能为空!' };
-  // lengths count characters, not UTF-16 units
-  const length = [...password].length;
-  if (length < 6 || length > 12) return { value: false, message: '密码长度必须在6-12之间!' };
+  if (!passwordLengthFits(password)) return { value: false, message: '密码长度必须在6-12之间!' };
   return { value: true, message: OK };
 }
 
