@@ -22,9 +22,13 @@ export type ResponseEnvelope<D = unknown, R = unknown> = Omit<Static<typeof Resp
 export const PageReply = <T extends TSchema>(row: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), rows: Type.Array(row), total: Type.Integer() });
 
+/** Pages beyond this are refused rather than handed to the database as an offset it cannot take. */
+export const MAX_PAGE_NUM = 1_000_000;
+export const MAX_PAGE_SIZE = 100;
+
 export const PageQuery = Type.Object({
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_NUM, default: 1 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 })),
 });
 export type PageQuery = Static<typeof PageQuery>;
 

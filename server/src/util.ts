@@ -1,3 +1,4 @@
+import { MAX_PAGE_NUM, MAX_PAGE_SIZE } from '@lanqi/contract';
 import type { Ctx } from './context.js';
 import { refuse } from './envelope.js';
 
@@ -82,10 +83,6 @@ export function idList(text: string, emptyMsg: string): number[] {
   if (parts.length > 100 || !parts.every((p) => ID.test(p))) refuse('请求参数错误');
   return [...new Set(parts.map(Number))];
 }
-
-/** Pages beyond this are refused rather than handed to the database as an offset it cannot take. */
-export const MAX_PAGE_NUM = 1_000_000;
-export const MAX_PAGE_SIZE = 100;
 
 export function paging(q: { pageNum?: number; pageSize?: number }): { limit: number; offset: number } {
   const size = q.pageSize ?? 10;
