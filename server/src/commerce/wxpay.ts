@@ -8,12 +8,12 @@
 // to refund ("refunded"), never as a second payment. "pay" for an order that is closed, past its
 // window or holding a course off sale is refused by WeChat ("cancelled").
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { WxPayParams } from '@lanqi/contract';
+import type { WxPayParams, WxpayPrepayReply, WxpayRefundsReply } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../envelope.js';
 import { OrderState, holdsOwnedCourse, isExpired, markPaid, orderById, orderItems, type OrderRow } from './orders.js';
 
-export type PrepayStatus = 'created' | 'paid' | 'cancelled' | 'refunded';
+export type PrepayStatus = WxpayPrepayReply['status'];
 
 interface PrepayRow {
   prepay_id: string;
@@ -52,10 +52,7 @@ export function createPrepay(ctx: Ctx, order: OrderRow): WxPayParams {
 }
 
 /** The prepay behind WeChat order info whose signature holds, as WeChat's payment sheet shows it; null otherwise. */
-export function describePrepay(
-  ctx: Ctx,
-  info: WxPayParams & { package: string },
-): { amount: number; description: string; status: PrepayStatus } | null {
+export function describePrepay(ctx: Ctx, info: WxPayParams & { package: string }): Omit<WxpayPrepayReply, 'payee'> | null {
   if (info.package !== 'Sign=WXPay') return null;
   const expected = Buffer.from(signPayParams(ctx.config.appSecret, info));
   const given = Buffer.from(info.sign);
@@ -124,15 +121,8 @@ export function verifyPayment(ctx: Ctx, orderId: number): void {
     .immediate();
 }
 
-export interface RefundRecord {
-  prepayid: string;
-  amount: number;
-  reason: string;
-  createdAt: number;
-}
-
 /** The duplicate WeChat payments of an order that were refunded. */
-export function refundsOf(ctx: Ctx, orderNumber: string): RefundRecord[] {
+export function refundsOf(ctx: Ctx, orderNumber: string): WxpayRefundsReply['refunds'] {
   return (
     ctx.db
       .prepare('SELECT prepay_id, amount_cents, reason, created_at FROM wxpay_refunds WHERE order_number = ? ORDER BY created_at, prepay_id')
