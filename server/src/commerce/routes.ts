@@ -24,6 +24,7 @@ import {
   closeExpiredOrders,
   closeOrder,
   isExpired,
+  markPaid,
   newOrderNumber,
   orderById,
   toOrderRecords,
@@ -216,13 +217,7 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
       order.total_cents,
       ctx.now(),
     );
-    const changed = db.prepare("UPDATE orders SET state = 2, paid_at = ?, pay_method = 'balance' WHERE id = ? AND state = 1").run(ctx.now(), orderId);
-    if (changed.changes !== 1) refuse('订单已支付');
-    const own = db.prepare('INSERT INTO ownership (user_id, course_id, order_id, created_at) VALUES (?, ?, ?, ?)');
-    for (const i of items) {
-      own.run(userId, i.course_id, orderId, ctx.now());
-      db.prepare('UPDATE courses SET hot = hot + 1 WHERE id = ?').run(i.course_id);
-    }
+    markPaid(ctx, order, 'balance');
   });
 
   api.put<{ Body: BalancePayBody }>('/system/app/balance/pay', { schema: { body: BalancePayBody }, config: PAY_LIMIT }, async (req) => {
