@@ -69,6 +69,16 @@ export async function smsMessages(request: APIRequestContext, phone: string, pur
   return purpose ? messages.filter((m) => m.purpose === purpose) : messages;
 }
 
+/**
+ * POST a JSON body to a sandbox endpoint (path after "/sandbox", e.g. "/order/age"), as the
+ * simulated services do; the reply's JSON.
+ */
+export async function sandboxPost(request: APIRequestContext, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const reply = await request.post(`${serverUrl()}/sandbox${path}`, { data: body });
+  expect(reply.status(), `HTTP status of POST /sandbox${path}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
 export interface ReadSmsOptions {
   /** only messages of this purpose count */
   purpose?: SmsPurpose;

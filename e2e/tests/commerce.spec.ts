@@ -3,7 +3,7 @@
 // coins bought in the simulated App Store. The browser runs in a zone far from the school's, so
 // every countdown also shows that server times are read on the school's clock.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, openAs, pageOf, serverUrl, setToken, test, type Learner } from '../support';
+import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, openAs, pageOf, sandboxPost, setToken, test, type Learner } from '../support';
 
 const CART = '/pages/home/shopCart';
 const ORDER = '/pages/home/orderDetail';
@@ -145,8 +145,7 @@ test.describe('on Android', () => {
     const learner = await createLearner(request);
     const [course] = await paidCourses(request);
     const order = await createOrder(request, learner, [course]);
-    const aged = await request.post(`${serverUrl()}/sandbox/order/age`, { data: { orderNumber: order.orderNumber, minutes: 30 - 4 / 60 } });
-    expect(aged.status()).toBe(200);
+    await sandboxPost(request, '/order/age', { orderNumber: order.orderNumber, minutes: 30 - 4 / 60 });
 
     await openAs(page, learner, ORDERS, { device: 'android' });
     await expect(pageOf(page, ORDERS).locator('[data-test="order-countdown"]')).toHaveText(/请在\s*00:0[0-4]\s*内支付/);

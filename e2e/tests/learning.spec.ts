@@ -4,7 +4,7 @@
 // (the course the demo learner paid for with coins) for a learner of its own, so that its positions
 // and study list touch nothing the demo learner's journeys read.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, apiPost, createLearner, expect, openApp, pageOf, serverUrl, setToken, START_ROUTE, swipe, test } from '../support';
+import { apiGet, apiPost, createLearner, expect, openApp, pageOf, sandboxPost, setToken, START_ROUTE, swipe, test } from '../support';
 
 const LEARNING = '/pages/goodsDetail/videoGoods';
 const COURSE_NAME = 'Python 数据分析实战';
@@ -38,8 +38,7 @@ async function owner(request: APIRequestContext, id: number): Promise<string> {
   expect((await apiPost(request, '/app/wxpay/judge/buy', { outTradeNo }, token)).code).toBe(200);
   const prepay = await apiPost(request, '/app/wxpay/createNative', { outTradeNo, amount: order.totalPrice, body: COURSE_NAME }, token);
   expect(prepay.code, prepay.msg).toBe(200);
-  const paid = await request.post(`${serverUrl()}/sandbox/wxpay/confirm`, { data: { prepayid: (prepay.data as { prepayid: string }).prepayid, action: 'pay' } });
-  expect(paid.ok()).toBe(true);
+  await sandboxPost(request, '/wxpay/confirm', { prepayid: (prepay.data as { prepayid: string }).prepayid, action: 'pay' });
   expect((await apiPost(request, '/app/wxpay/verify', { outTradeNo }, token)).code).toBe(200);
   return token;
 }

@@ -2,7 +2,7 @@
 // security, and feedback with pictures.
 import type { Locator, Page } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
-import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, loginByApi, openApp, openAs, pageOf, readSmsCode, serverUrl, test, type Learner } from '../support';
+import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, loginByApi, openApp, openAs, pageOf, readSmsCode, sandboxPost, serverUrl, test, type Learner } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
 const ACCOUNT = '/pages/home/editDetail';
@@ -15,7 +15,7 @@ test.afterEach(({ pageProblems }) => {
 
 /** an account made by a WeChat sign-in and bound to a fresh phone: it has no password yet */
 async function wechatLearner(request: APIRequestContext): Promise<Learner> {
-  const identity = await (await request.post(`${serverUrl()}/sandbox/wechat/authorize`, { data: { identity: `i12-${freshPhone()}` } })).json();
+  const identity = await sandboxPost(request, '/wechat/authorize', { identity: `i12-${freshPhone()}` });
   const signedIn = await apiPost(request, '/app/wxlogin', identity);
   expect(signedIn).toMatchObject({ code: 200, bind: true });
   const phone = freshPhone();

@@ -2,15 +2,12 @@
 // seen by the publishing browser context only (its sandbox cookie), so these journeys run beside
 // the others without offering them updates.
 import type { Page } from '@playwright/test';
-import { expect, openApp, pageOf, serverUrl, START_ROUTE, test } from '../support';
+import { expect, openApp, pageOf, sandboxPost, START_ROUTE, test } from '../support';
 
 const UPDATE_ROUTE = '/pages/update/index';
 
-async function publishVersion(page: Page, record: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const reply = await page.request.post(`${serverUrl()}/sandbox/version`, { data: record });
-  expect(reply.status()).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
-}
+/** a version seen by this browser context only, as its cookie tells the sandbox */
+const publishVersion = (page: Page, record: Record<string, unknown>) => sandboxPost(page.request, '/version', record);
 
 /** a screenshot once the dialog's fade-in has ended */
 async function shot(page: Page, name: string): Promise<void> {
@@ -72,8 +69,7 @@ test('android: a newer full package opens the update dialog page with the record
 });
 
 test('ios: a newer App Store version asks, forced, and leads to the store page', async ({ page, pageProblems }) => {
-  const set = await page.request.post(`${serverUrl()}/sandbox/appstore/version`, { data: { version: '1.1.0', releaseNotes: '新增学习提醒，优化视频播放体验。' } });
-  expect(set.status()).toBe(200);
+  await sandboxPost(page.request, '/appstore/version', { version: '1.1.0', releaseNotes: '新增学习提醒，优化视频播放体验。' });
   await openApp(page, { device: 'ios' });
   const dialog = page.locator('.van-dialog').filter({ hasText: '版本更新' });
   await expect(dialog).toBeVisible();
