@@ -47,6 +47,12 @@ export async function apiPost(request: APIRequestContext, path: string, body: un
   return envelope(reply, `POST ${path}`);
 }
 
+/** PUT a JSON body to an API endpoint. */
+export async function apiPut(request: APIRequestContext, path: string, body: unknown, token?: string): Promise<Envelope> {
+  const reply = await request.put(`${serverUrl()}/api${path}`, { data: body, headers: headers(token) });
+  return envelope(reply, `PUT ${path}`);
+}
+
 let phoneCounter = 0;
 
 /**

@@ -2,7 +2,7 @@
 // security, and feedback with pictures.
 import type { Locator, Page } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
-import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, loginByApi, openApp, openAs, pageOf, readSmsCode, sandboxPost, serverUrl, test, type Learner } from '../support';
+import { apiGet, apiPost, apiPut, byTest, createLearner, expect, freshPhone, loginByApi, openApp, openAs, pageOf, readSmsCode, sandboxPost, serverUrl, test, type Learner } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
 const ACCOUNT = '/pages/home/editDetail';
@@ -132,7 +132,7 @@ test.describe('profile on a narrow phone', () => {
   test('at 320 px the longest nickname, signature and region each keep to one line', async ({ page, request }) => {
     const learner = await createLearner(request);
     for (const change of [{ nickName: '岚栖课堂最用功的同学' }, { signature: '每天进步一点点，每天进步一点点，每天进步' }, { address: '新疆维吾尔自治区 伊犁哈萨克自治州 察布查尔锡伯自治县' }]) {
-      expect((await request.put(`${serverUrl()}/api/system/app/trainee`, { data: change, headers: { source: '1', channel: 'h5', Authorization: `Bearer ${learner.token}` } })).ok()).toBe(true);
+      await apiPut(request, '/system/app/trainee', change, learner.token);
     }
     await page.setViewportSize({ width: 320, height: 844 });
     const profile = await openAs(page, learner, PROFILE, { device: 'android' });
