@@ -123,3 +123,15 @@ export async function openAs(page: Page, learner: { token: string }, route: stri
   await expect(shown).toBeVisible();
   return shown;
 }
+
+/**
+ * Makes the client ask for a login the way a lapsed session does: the account deletion page of
+ * `mobile`, opened with a token the server no longer knows, asks for its code, and the reply that
+ * the session has lapsed starts the login (on a phone profile, the carrier's one-click screen).
+ */
+export async function lapseSession(page: Page, mobile: string, options: Omit<OpenAppOptions, 'route' | 'query'> = {}): Promise<void> {
+  await setToken(page, 'no-longer-known');
+  await openApp(page, { ...options, route: '/pages/home/removeUser', query: { mobile } });
+  await byTest(page, 'remove-agree').click();
+  await byTest(page, 'remove-send').click();
+}

@@ -1,6 +1,6 @@
 // Logging in every way, the account pages around it, and what a lapsed session leads to.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, getStored, getToken, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
+import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, getStored, getToken, lapseSession, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
 
 const LOGIN = '/pages/login/index';
 const HOME = '/pages/index/index';
@@ -199,10 +199,7 @@ test.describe('one-click login', () => {
     test(`the SIM number logs in from the one-click screen (${device})`, async ({ page, request }) => {
       const learner = await createLearner(request);
       // a lapsed session is what asks for the login here
-      await setToken(page, 'no-longer-known');
-      await openApp(page, { device, route: '/pages/home/removeUser', query: { mobile: learner.phone }, sim: learner.phone });
-      await byTest(page, 'remove-agree').click();
-      await byTest(page, 'remove-send').click();
+      await lapseSession(page, learner.phone, { device, sim: learner.phone });
       await allowPhoneState(page, device);
       const screen = page.locator('[data-test="one-click-screen"]');
       await expect(screen).toBeVisible();
@@ -224,10 +221,7 @@ test.describe('one-click login', () => {
   }
 
   test('"其他登录方式" closes the screen and opens the login page; closing that page stores "OC_login" false', async ({ page }) => {
-    await setToken(page, 'no-longer-known');
-    await openApp(page, { device: 'android', route: '/pages/home/removeUser', query: { mobile: '13800138000' } });
-    await byTest(page, 'remove-agree').click();
-    await byTest(page, 'remove-send').click();
+    await lapseSession(page, '13800138000', { device: 'android' });
     await allowPhoneState(page, 'android');
     const screen = page.locator('[data-test="one-click-screen"]');
     await byTest(screen, 'one-click-other').click();
@@ -243,10 +237,7 @@ test.describe('one-click login', () => {
 
 test.describe('a token the server no longer knows', () => {
   async function lapse(page: Page, device: 'web' | 'android'): Promise<void> {
-    await setToken(page, 'no-longer-known');
-    await openApp(page, { device, route: '/pages/home/removeUser', query: { mobile: '13800138000' } });
-    await byTest(page, 'remove-agree').click();
-    await byTest(page, 'remove-send').click();
+    await lapseSession(page, '13800138000', { device });
     await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
     expect(await getToken(page)).toBeUndefined();
   }

@@ -1,6 +1,6 @@
 // Android permission explanations: the banner that says why while the simulated system dialog asks.
 import type { Locator, Page } from '@playwright/test';
-import { byTest, createLearner, expect, getStored, openApp, pageOf, setToken, test } from '../support';
+import { byTest, createLearner, expect, getStored, lapseSession, openApp, pageOf, setToken, test } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
 const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
@@ -44,10 +44,7 @@ test('android: the first avatar change from the album explains the storage permi
 
 test('android: the one-click login explains the phone-state permission while the system asks for it', async ({ page, pageProblems }) => {
   // a lapsed session starts the one-click login
-  await setToken(page, 'no-longer-known');
-  await openApp(page, { device: 'android', route: '/pages/home/removeUser', query: { mobile: '13800138000' } });
-  await byTest(page, 'remove-agree').click();
-  await byTest(page, 'remove-send').click();
+  await lapseSession(page, '13800138000', { device: 'android' });
   const banner = byTest(page, 'permission-explanation');
   await expect(byTest(page, 'permission-dialog')).toBeVisible();
   await expect(banner).toContainText('手机号权限使用说明');
