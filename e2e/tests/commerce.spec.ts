@@ -3,7 +3,7 @@
 // coins bought in the simulated App Store. The browser runs in a zone far from the school's, so
 // every countdown also shows that server times are read on the school's clock.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, openAs, pageOf, sandboxPost, setToken, test, type Learner } from '../support';
+import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, openAs, pageOf, sandboxPost, test, type Learner } from '../support';
 
 const CART = '/pages/home/shopCart';
 const ORDER = '/pages/home/orderDetail';
@@ -216,10 +216,8 @@ function linesOf(el: Element): number {
 for (const width of [320, 390]) {
   test(`a bought cart row keeps "已购买" on one line beside its coin price at ${width} px`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 844 });
-    const token = await loginByApi(request, demoLearner.phone, demoLearner.password);
-    await setToken(page, token);
-    await page.goto(appUrl({ device: 'ios', route: CART }));
-    const label = pageOf(page, CART).locator('.cart-list__bought').first();
+    const cart = await openAs(page, { token: await loginByApi(request, demoLearner.phone, demoLearner.password) }, CART, { device: 'ios' });
+    const label = cart.locator('.cart-list__bought').first();
     await expect(label).toHaveText('已购买');
     const [labelBox, priceBox] = await label.evaluate((el) => {
       const price = el.parentElement!.querySelector('.cart-list__price')!;
@@ -232,9 +230,8 @@ for (const width of [320, 390]) {
 
   test(`the balance history keeps each number, date and time whole at ${width} px`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 844 });
-    await setToken(page, await loginByApi(request, demoLearner.phone, demoLearner.password));
-    await page.goto(appUrl({ device: 'ios', route: HISTORY }));
-    const rows = pageOf(page, HISTORY).locator('[data-test="balance-row"]');
+    const history = await openAs(page, { token: await loginByApi(request, demoLearner.phone, demoLearner.password) }, HISTORY, { device: 'ios' });
+    const rows = history.locator('[data-test="balance-row"]');
     await expect(rows).toHaveCount(2);
     // the numbers, and the date and the time of each movement
     const whole = await rows.locator('.details__keep').all();

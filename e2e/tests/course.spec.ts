@@ -3,7 +3,7 @@
 // course, and a free course. The learning, cart and order pages are other journeys: here only the
 // route and query they are opened with count.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, appUrl, createLearner, demoLearner, expect, loginByApi, openApp, pageOf, setToken, START_ROUTE, test } from '../support';
+import { apiGet, appUrl, createLearner, demoLearner, expect, loginByApi, openApp, openAs, pageOf, setToken, START_ROUTE, test } from '../support';
 
 const DETAIL = '/pages/goodsDetail/goodsDetail';
 const FREE = '/pages/goodsDetail/freeGoods';
@@ -142,9 +142,7 @@ test.describe('course detail page', () => {
   test('a favourite survives a reload', async ({ page, request }) => {
     const learner = await createLearner(request);
     const course = await newCourse(request, 0);
-    await setToken(page, learner.token);
-    await openApp(page, { route: DETAIL, query: { goodsId: course.courseId } });
-    const shown = pageOf(page, DETAIL);
+    const shown = await openAs(page, learner, DETAIL, { query: { goodsId: course.courseId } });
     await favourite(shown).click();
     await expect(page.getByText('收藏成功！')).toBeVisible();
     await expect(favourite(shown)).toHaveAttribute('aria-label', '取消收藏');
@@ -200,9 +198,7 @@ test.describe('course detail page', () => {
     expect(bought, 'a bought course on the demo learner\'s study list').toBeDefined();
     const index = await startIndexOf(request, bought!, token);
 
-    await setToken(page, token);
-    await openApp(page, { route: DETAIL, query: { goodsId: bought! } });
-    const shown = pageOf(page, DETAIL);
+    const shown = await openAs(page, { token }, DETAIL, { query: { goodsId: bought! } });
     await expect(shown.getByRole('button', { name: '立即购买' })).toHaveCount(0);
     await shown.getByRole('button', { name: '继续学习' }).click();
     await expect(pageOf(page, LEARNING)).toBeVisible();

@@ -11,6 +11,7 @@ import {
   getToken,
   loginByApi,
   openApp,
+  openAs,
   pageOf,
   setStored,
   setToken,
@@ -107,9 +108,7 @@ test.describe('learning tab', () => {
     // the server takes free (or bought) courses onto the study list
     const [kept, free] = (await catalogueCourses(request)).free;
     for (const course of [kept, free]) expect((await apiPost(request, '/system/app/study/add', { courseId: course.courseId }, learner.token)).code).toBe(200);
-    await setToken(page, learner.token);
-    await openApp(page, { route: STUDY });
-    const study = pageOf(page, STUDY);
+    const study = await openAs(page, learner, STUDY);
     await expect(study.locator('.study__name')).toHaveCount(2);
 
     const row = study.locator('.study__row').filter({ hasText: free.courseName });
@@ -160,9 +159,7 @@ test.describe('favourites', () => {
     const learner: Learner = await createLearner(request);
     const { free: [free], paid } = await catalogueCourses(request);
     for (const course of [free, paid]) expect((await apiPost(request, '/system/app/collect', course.courseId, learner.token)).code).toBe(200);
-    await setToken(page, learner.token);
-    await openApp(page, { route: FAVOURITES, query: { navName: '我的收藏' } });
-    const favourites = pageOf(page, FAVOURITES);
+    const favourites = await openAs(page, learner, FAVOURITES, { query: { navName: '我的收藏' } });
     await expect(favourites.locator('.collect__name')).toHaveCount(2);
     await expect(page.locator('.van-toast--loading')).toBeHidden();
 

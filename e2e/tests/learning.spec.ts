@@ -4,7 +4,7 @@
 // (the course the demo learner paid for with coins) for a learner of its own, so that its positions
 // and study list touch nothing the demo learner's journeys read.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, apiPost, createLearner, expect, openApp, pageOf, sandboxPost, setToken, START_ROUTE, swipe, test } from '../support';
+import { apiGet, apiPost, createLearner, expect, openApp, openAs, pageOf, sandboxPost, START_ROUTE, swipe, test } from '../support';
 
 const LEARNING = '/pages/goodsDetail/videoGoods';
 const COURSE_NAME = 'Python 数据分析实战';
@@ -46,9 +46,7 @@ async function owner(request: APIRequestContext, id: number): Promise<string> {
 async function openLearning(page: Page, request: APIRequestContext, videoIndex: number) {
   const id = await courseId(request);
   const token = await owner(request, id);
-  await setToken(page, token);
-  await openApp(page, { route: LEARNING, query: { goodsId: id, videoIndex } });
-  const learning = pageOf(page, LEARNING);
+  const learning = await openAs(page, { token }, LEARNING, { query: { goodsId: id, videoIndex } });
   await expect(learning.locator('video')).toBeAttached();
   return { token, id, learning, video: learning.locator('video') };
 }
@@ -91,9 +89,7 @@ test('a bought course plays its start section, a swipe seeks and "选集" change
 
 test('on a simulated phone full screen turns with the tilt, and the lock holds it', async ({ page, request, pageProblems }) => {
   const id = await courseId(request);
-  await setToken(page, await owner(request, id));
-  await openApp(page, { device: 'android', route: LEARNING, query: { goodsId: id, videoIndex: 1 } });
-  const learning = pageOf(page, LEARNING);
+  const learning = await openAs(page, { token: await owner(request, id) }, LEARNING, { device: 'android', query: { goodsId: id, videoIndex: 1 } });
   const stage = learning.locator('.lesson-video__stage');
   await learning.getByRole('button', { name: '全屏' }).click();
   await expect(learning.locator('.lesson-video--full')).toBeVisible();

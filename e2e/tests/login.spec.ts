@@ -1,6 +1,6 @@
 // Logging in every way, the account pages around it, and what a lapsed session leads to.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, getStored, getToken, lapseSession, openApp, pageOf, readSmsCode, setStored, setToken, test } from '../support';
+import { apiGet, apiPost, byTest, createLearner, expect, freshPhone, getStored, getToken, lapseSession, openApp, openAs, pageOf, readSmsCode, setStored, test } from '../support';
 
 const LOGIN = '/pages/login/index';
 const HOME = '/pages/index/index';
@@ -260,9 +260,7 @@ test.describe('a token the server no longer knows', () => {
 
 test('account deletion leaves no token and lands on the my tab', async ({ page, request }) => {
   const learner = await createLearner(request);
-  await setToken(page, learner.token);
-  await openApp(page, { route: '/pages/home/removeUser', query: { mobile: learner.phone } });
-  const remove = pageOf(page, '/pages/home/removeUser');
+  const remove = await openAs(page, learner, '/pages/home/removeUser', { query: { mobile: learner.phone } });
   await byTest(remove, 'remove-agree').click();
   await byTest(remove, 'remove-send').click();
   await expect(page.getByText('验证码成功发送！')).toBeVisible();

@@ -1,6 +1,6 @@
 // Android permission explanations: the banner that says why while the simulated system dialog asks.
 import type { Locator, Page } from '@playwright/test';
-import { byTest, createLearner, expect, getStored, lapseSession, openApp, pageOf, setToken, test } from '../support';
+import { byTest, createLearner, expect, getStored, lapseSession, openAs, test } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
 const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
@@ -12,10 +12,7 @@ async function chooseAlbum(page: Page, profile: Locator): Promise<void> {
 
 test('android: the first avatar change from the album explains the storage permission while the system asks, the second does not', async ({ page, request, pageProblems }) => {
   const learner = await createLearner(request);
-  await setToken(page, learner.token);
-  await openApp(page, { device: 'android', route: PROFILE });
-  const profile = pageOf(page, PROFILE);
-  await expect(profile).toBeVisible();
+  const profile = await openAs(page, learner, PROFILE, { device: 'android' });
 
   await chooseAlbum(page, profile);
   const dialog = byTest(page, 'permission-dialog');
