@@ -43,6 +43,13 @@ async function createOrder(request: APIRequestContext, learner: Learner, courses
   return orderById(request, learner, created.data as number);
 }
 
+/** a new learner with an unpaid order of one paid course: the cheapest, unless `pick` chooses another */
+async function unpaidOrder(request: APIRequestContext, pick = (courses: Course[]) => courses[0]): Promise<{ learner: Learner; course: Course; order: Order }> {
+  const learner = await createLearner(request);
+  const course = pick(await paidCourses(request));
+  return { learner, course, order: await createOrder(request, learner, [course]) };
+}
+
 async function orderById(request: APIRequestContext, learner: Learner, id: number): Promise<Order> {
   const reply = await apiGet(request, `/system/app/order/${id}`, undefined, learner.token);
   expect(reply.code, reply.msg).toBe(200);
@@ -115,9 +122,7 @@ test.describe('on Android', () => {
   });
 
   test('closing the WeChat sheet leaves the order unpaid', async ({ page, request, pageProblems }) => {
-    const learner = await createLearner(request);
-    const [course] = await paidCourses(request);
-    const order = await createOrder(request, learner, [course]);
+    const { learner, order } = await unpaidOrder(request);
     await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });
     await pageOf(page, ORDER).locator('[data-test="order-pay"]').click();
     await page.locator('[data-test="wxpay-cancel"]').click();
@@ -129,9 +134,7 @@ test.describe('on Android', () => {
   });
 
   test('"取消订单" closes the order', async ({ page, request, pageProblems }) => {
-    const learner = await createLearner(request);
-    const [course] = await paidCourses(request);
-    const order = await createOrder(request, learner, [course]);
+    const { learner, order } = await unpaidOrder(request);
     await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });
     await pageOf(page, ORDER).locator('[data-test="order-cancel"]').click();
     await expect(page.getByText('订单已取消')).toBeVisible();
@@ -142,9 +145,7 @@ test.describe('on Android', () => {
   });
 
   test('an order whose window ends while it is shown closes with "订单已超时！"', async ({ page, request, pageProblems }) => {
-    const learner = await createLearner(request);
-    const [course] = await paidCourses(request);
-    const order = await createOrder(request, learner, [course]);
+    const { learner, order } = await unpaidOrder(request);
     await sandboxPost(request, '/order/age', { orderNumber: order.orderNumber, minutes: 30 - 4 / 60 });
 
     await openAs(page, learner, ORDERS, { device: 'android' });
@@ -161,9 +162,7 @@ test.describe('on Android', () => {
 
 test.describe('on iOS', () => {
   test('coins bought in the App Store pay an order the balance did not cover', async ({ page, request, pageProblems }) => {
-    const learner = await createLearner(request);
-    const course = (await paidCourses(request)).find((c) => price(c) <= 158)!;
-    const order = await createOrder(request, learner, [course]);
+    const { learner, course, order } = await unpaidOrder(request, (courses) => courses.find((c) => price(c) <= 158)!);
     await openAs(page, learner, ORDER, { device: 'ios', query: { orderId: order.orderId } });
     const detail = pageOf(page, ORDER);
     await expect(detail.locator('[data-test="order-pay"]')).toHaveText('充值并支付');
