@@ -3,7 +3,7 @@
 // coins bought in the simulated App Store. The browser runs in a zone far from the school's, so
 // every countdown also shows that server times are read on the school's clock.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { apiGet, apiPost, appUrl, createLearner, demoLearner, expect, loginByApi, openAs, pageOf, sandboxPost, test, type Learner } from '../support';
+import { apiGet, apiPost, createLearner, demoLearner, expect, loginByApi, openApp, openAs, pageOf, sandboxPost, test, type Learner } from '../support';
 
 const CART = '/pages/home/shopCart';
 const ORDER = '/pages/home/orderDetail';
@@ -98,13 +98,13 @@ test.describe('on Android', () => {
     // "去学习" replaces the order by the course page, which now offers "继续学习"
     await detail.locator('[data-test="order-study"]').first().click();
     for (const [i, course] of [first, second].entries()) {
-      if (i > 0) await page.goto(appUrl({ device: 'android', route: COURSE, query: { goodsId: course.courseId } }));
+      if (i > 0) await openApp(page, { device: 'android', route: COURSE, query: { goodsId: course.courseId } });
       const shown = pageOf(page, COURSE);
       await expect(shown.getByRole('button', { name: '继续学习' })).toBeVisible();
       await expect(shown.getByRole('button', { name: '立即购买' })).toHaveCount(0);
     }
 
-    await page.goto(appUrl({ device: 'android', route: ORDERS }));
+    await openApp(page, { device: 'android', route: ORDERS });
     const orders = pageOf(page, ORDERS);
     const cardOf = () => orders.locator('[data-test="order-card"]').filter({ visible: true, hasText: first.courseName });
     await expect(cardOf().locator('[data-test="order-state"]')).toHaveText('已完成');
@@ -189,7 +189,7 @@ test.describe('on iOS', () => {
     await expect(stateLabel(page)).toHaveText('已完成');
     expect(await owns(request, learner, course)).toBe(true);
 
-    await page.goto(appUrl({ device: 'ios', route: BALANCE }));
+    await openApp(page, { device: 'ios', route: BALANCE });
     await pageOf(page, BALANCE).locator('[data-test="balance-details"]').click();
     const history = pageOf(page, HISTORY);
     const rows = history.locator('[data-test="balance-row"]');
