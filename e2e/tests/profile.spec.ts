@@ -1,7 +1,6 @@
 // The learner's own details: the profile with its avatar from the simulated phone, account and
 // security, and feedback with pictures.
-import type { Locator, Page } from '@playwright/test';
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { apiGet, apiPost, apiPut, byTest, createLearner, expect, freshPhone, loginByApi, openApp, openAs, pageOf, readSmsCode, sandboxPost, serverUrl, test, type Learner } from '../support';
 
 const PROFILE = '/pages/home/userDetail';
@@ -25,7 +24,7 @@ async function wechatLearner(request: APIRequestContext): Promise<Learner> {
   return { phone, password: '', token: signedIn.token as string };
 }
 
-async function trainee(request: Parameters<typeof apiGet>[0], learner: Learner): Promise<Record<string, unknown>> {
+async function trainee(request: APIRequestContext, learner: Learner): Promise<Record<string, unknown>> {
   return (await apiGet(request, '/system/app/trainee/detail', undefined, learner.token)).data as Record<string, unknown>;
 }
 
