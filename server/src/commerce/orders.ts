@@ -80,6 +80,12 @@ export function markPaid(ctx: Ctx, order: OrderRow, method: 'wxpay' | 'balance')
   }
 }
 
+/** Whether WeChat has paid the order's total through one of its prepays. */
+export function paidByWechat(ctx: Ctx, order: OrderRow): boolean {
+  const paid = ctx.db.prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid' AND amount_cents = ?");
+  return paid.get(order.id, order.total_cents) !== undefined;
+}
+
 /**
  * Closes an unpaid order. A WeChat payment that was already confirmed for it completes the order
  * instead, so a learner who paid never loses the course.
@@ -89,10 +95,7 @@ export function closeOrder(ctx: Ctx, order: OrderRow): OrderState {
     .transaction((): OrderState => {
       const current = orderById(ctx, order.id);
       if (!current || current.state !== OrderState.Unpaid) return current?.state ?? OrderState.Closed;
-      const paid = ctx.db
-        .prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid' AND amount_cents = ?")
-        .get(order.id, current.total_cents);
-      if (paid) {
+      if (paidByWechat(ctx, current)) {
         markPaid(ctx, current, 'wxpay');
         return OrderState.Paid;
       }

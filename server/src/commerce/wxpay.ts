@@ -11,7 +11,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WxPayParams, WxpayPrepayReply, WxpayRefundsReply } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../envelope.js';
-import { OrderState, holdsOwnedCourse, isExpired, markPaid, orderById, orderItems, type OrderRow } from './orders.js';
+import { OrderState, holdsOwnedCourse, isExpired, markPaid, orderById, orderItems, paidByWechat, type OrderRow } from './orders.js';
 
 export type PrepayStatus = WxpayPrepayReply['status'];
 
@@ -107,9 +107,7 @@ export function verifyPayment(ctx: Ctx, orderId: number): void {
     .transaction(() => {
       const order = orderById(ctx, orderId);
       if (!order) refuse('订单不存在');
-      const paid = ctx.db
-        .prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid' AND amount_cents = ?")
-        .get(order.id, order.total_cents);
+      const paid = paidByWechat(ctx, order);
       if (order.state === OrderState.Paid) {
         if (paid) return;
         refuse('订单已支付');
