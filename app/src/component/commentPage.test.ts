@@ -1,8 +1,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
 import type { CommentRecord } from '@lanqi/contract';
 import { config } from '@/config';
-import { deferred, flushMicrotasks, installHostDouble, type HostDouble } from '@/host/testing';
+import { deferred, installHostDouble, type HostDouble } from '@/host/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import { createSessionClient } from '@/utils/loginUtil';
 import emptyAvatar from '@/static/empty_avatar.jpg';
 import CommentPage from './commentPage.vue';
@@ -18,11 +18,6 @@ const comment = (n: number, extra: Partial<CommentRecord> = {}): CommentRecord =
   ...extra,
 });
 const page = (rows: CommentRecord[]) => ({ code: 200, msg: '', rows, total: rows.length });
-
-async function settle(): Promise<void> {
-  await flushMicrotasks();
-  await nextTick();
-}
 
 async function panel(firstPage: CommentRecord[], options: { token?: string } = {}) {
   host = installHostDouble({ storage: options.token ? { token: options.token } : {} });

@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { UploadReply } from '@lanqi/contract';
-import { deferred, flushMicrotasks, installHostDouble, transportFailure, type HostDouble, type RecordedUpload, type UploadReply as ScriptedUpload } from '@/host/testing';
+import { deferred, installHostDouble, transportFailure, type HostDouble, type RecordedUpload, type UploadReply as ScriptedUpload } from '@/host/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import UploadImages from './upload-images.vue';
 
 const chosen = (...paths: string[]) => ({ tempFilePaths: paths, tempFiles: paths.map((path) => ({ path, size: 1000 })) });
@@ -8,11 +9,6 @@ const ok = (fileName: string) => ({ statusCode: 200, data: JSON.stringify({ code
 
 let double: HostDouble;
 let wrapper: VueWrapper;
-
-async function settle(): Promise<void> {
-  await flushMicrotasks(40);
-  await wrapper.vm.$nextTick();
-}
 
 function mountUploader(): VueWrapper {
   double = installHostDouble();

@@ -1,7 +1,8 @@
 import type { Category } from '@lanqi/contract';
 import { List } from 'vant';
-import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
+import { installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import { coursePage, course } from '../index/courseFixtures';
 import ClassifyPage from './index.vue';
 import ClassifyList from './classifyList.vue';
@@ -30,11 +31,6 @@ beforeEach(() => {
   double.respond(TREE, { code: 200, msg: '', data: tree });
 });
 
-async function settle(page: MountedPage): Promise<void> {
-  await flushMicrotasks();
-  await page.wrapper.vm.$nextTick();
-}
-
 describe('categories tab', () => {
   const activeTop = (page: MountedPage) => page.wrapper.find('.classify__top--active').text();
   const childNames = (page: MountedPage) => page.wrapper.findAll('.classify__name').map((n) => n.text());
@@ -43,7 +39,7 @@ describe('categories tab', () => {
     const page = mountPage(ClassifyPage, { route: '/pages/classify/index' });
     await page.load();
     await page.show();
-    await settle(page);
+    await settle();
     return page;
   }
 
@@ -66,12 +62,12 @@ describe('categories tab', () => {
     await page.wrapper.findAll('.classify__child')[1].trigger('click');
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     expect(activeTop(page)).toBe('全栈');
     expect(childNames(page)).toEqual(['全部', 'Linux', '新方向']);
 
     await page.tabTap();
-    await settle(page);
+    await settle();
     expect(activeTop(page)).toBe('前端');
     expect(double.storage.get(CLASSIFY_NAV)).toBe(0);
   });
@@ -87,7 +83,7 @@ describe('categories tab', () => {
 
     await page.wrapper.findAll('.classify__top')[2].trigger('click');
     double.answer(asked[0], { code: 200, msg: '', data: tree });
-    await settle(page);
+    await settle();
     expect(activeTop(page)).toBe('全栈');
     expect(childNames(page)).toEqual(['全部', 'Linux', '新方向']);
     expect(double.storage.get(CLASSIFY_NAV)).toBe(2);
@@ -97,7 +93,7 @@ describe('categories tab', () => {
     await page.show();
     await page.tabTap();
     double.answer(double.pendingRequests().filter((r) => r.pathname === TREE)[0], { code: 200, msg: '', data: tree });
-    await settle(page);
+    await settle();
     expect(activeTop(page)).toBe('前端');
   });
 
@@ -106,7 +102,7 @@ describe('categories tab', () => {
     double.storage.set(CLASSIFY_NAV, 7);
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     expect(activeTop(page)).toBe('前端');
     expect(double.storage.get(CLASSIFY_NAV)).toBe(0);
   });
@@ -116,7 +112,7 @@ describe('categories tab', () => {
     double.respond(TREE, { code: 500, msg: '服务繁忙' });
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     expect(childNames(page)).toEqual(['全部', 'HTML']);
   });
 
@@ -132,11 +128,11 @@ describe('categories tab', () => {
       expect(page.wrapper.find('.classify__state').text()).toBe('加载中');
       // the request client tries three times before it gives up
       await vi.advanceTimersByTimeAsync(5000);
-      await settle(page);
+      await settle();
       expect(page.wrapper.text()).toContain('分类加载失败');
 
       await page.wrapper.find('.empty-state__retry').trigger('click');
-      await settle(page);
+      await settle();
       expect(childNames(page)).toEqual(['全部', 'HTML']);
     } finally {
       vi.useRealTimers();
@@ -163,7 +159,7 @@ describe('category course list', () => {
     const page = mountPage(ClassifyList, { route: '/pages/classify/classifyList', query });
     await page.load();
     await page.show();
-    await settle(page);
+    await settle();
     return page;
   }
 
@@ -177,11 +173,11 @@ describe('category course list', () => {
 
     const buttons = page.wrapper.findAll('.classify-list__filter');
     await buttons[1].trigger('click');
-    await settle(page);
+    await settle();
     await buttons[2].trigger('click');
-    await settle(page);
+    await settle();
     await buttons[0].trigger('click');
-    await settle(page);
+    await settle();
 
     expect(double.requestsTo(FILTER).map((r) => r.query)).toEqual([
       { ...idField, pageNum: 1, pageSize: 10 },
@@ -205,19 +201,19 @@ describe('category course list', () => {
     await page.load();
     await page.show();
     double.answer(double.lastRequest(FILTER), coursePage(10, 1));
-    await settle(page);
+    await settle();
     page.wrapper.findComponent(List).vm.$emit('load');
-    await settle(page);
+    await settle();
     expect(double.lastRequest(FILTER).query).toMatchObject({ pageNum: 2 });
     double.answer(double.lastRequest(FILTER), coursePage(3, 11));
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.classify-goods__row')).toHaveLength(13);
 
     await page.hide();
     await page.show();
     expect(double.lastRequest(FILTER).query).toMatchObject({ pageNum: 1 });
     double.answer(double.lastRequest(FILTER), { code: 200, msg: '', rows: [course(5, { free: 1, courseDifficulty: 3 }), course(6)] });
-    await settle(page);
+    await settle();
     const rows = page.wrapper.findAll('.classify-goods__row');
     expect(rows).toHaveLength(2);
     expect(rows[0].text()).toContain('困难');
@@ -248,7 +244,7 @@ describe('category course list', () => {
 
     double.answer(free, { code: 200, msg: '', rows: [] });
     double.answer(first, coursePage(4, 1));
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.classify-goods__row')).toHaveLength(0);
     expect(page.wrapper.text()).toContain('暂无相关课程');
   });

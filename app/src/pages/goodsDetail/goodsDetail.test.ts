@@ -1,7 +1,8 @@
 import type { CourseDetail } from '@lanqi/contract';
 import { config } from '@/config';
-import { deferred, flushMicrotasks, installHostDouble, type HostDouble } from '@/host/testing';
+import { deferred, installHostDouble, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import { TRIALS, courseDetail, ok } from './courseFixtures';
 import GoodsDetail from './goodsDetail.vue';
 
@@ -21,17 +22,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(page: MountedPage): Promise<void> {
-  await flushMicrotasks();
-  await page.wrapper.vm.$nextTick();
-}
-
 async function open(course: Partial<CourseDetail> | null = {}, query: Record<string, string> = { goodsId: '8' }): Promise<MountedPage> {
   if (course) double.respond(COURSE, ok({ data: courseDetail(course) }));
   const page = mountPage(GoodsDetail, { route: ROUTE, query });
   await page.load();
   await page.show();
-  await settle(page);
+  await settle();
   return page;
 }
 
@@ -108,17 +104,17 @@ describe('course detail page', () => {
     const page = mountPage(GoodsDetail, { route: ROUTE, query: { goodsId: '8' } });
     await page.load();
     const shown = page.show();
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('[aria-busy="true"]').exists()).toBe(true);
     reply.resolve(ok({ data: courseDetail() }));
     await shown;
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('h1').text()).toBe('Vue 3 企业级项目实战');
 
     double.respondOnce(COURSE, { code: 200, msg: '' });
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('h1').text()).toBe('Vue 3 企业级项目实战');
     expect(double.toasts).toEqual([]);
   });
@@ -129,7 +125,7 @@ describe('course detail page', () => {
     expect(page.wrapper.find('h1').exists()).toBe(false);
     double.respond(COURSE, ok({ data: courseDetail() }));
     await button(page, '重新加载').trigger('click');
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('h1').text()).toBe('Vue 3 企业级项目实战');
   });
 
@@ -138,7 +134,7 @@ describe('course detail page', () => {
     double.respond(COURSE, ok({ data: courseDetail({ courseSynopsis: '' }) }));
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     expect(page.wrapper.findComponent({ name: 'courseIntro' }).props('contentTxt')).toBe('## 简介\n\n学完能做项目。');
   });
 
@@ -151,10 +147,10 @@ describe('course detail page', () => {
     const firstShow = page.show();
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     first.resolve(ok({ data: courseDetail({ courseName: '旧的名字' }) }));
     await firstShow;
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('h1').text()).toBe('新的名字');
   });
 
@@ -164,7 +160,7 @@ describe('course detail page', () => {
     double.respond(WATCH, ok({ data: null }));
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.course-page__bar button').map((b) => b.text())).toEqual(['继续学习']);
     expect(favourite(page).attributes('aria-label')).toBe('取消收藏');
     expect(double.requestsTo(TRIAL)).toHaveLength(2);
@@ -185,9 +181,9 @@ describe('continue learning and the start index', () => {
     double.respond('GET /system/app/course/exist/8', ok());
     const page = await open({ bought: true, login: true });
     await vi.runAllTimersAsync();
-    await settle(page);
+    await settle();
     await button(page, '继续学习').trigger('click');
-    await settle(page);
+    await settle();
     expect(pushed()).toEqual([`/pages/goodsDetail/videoGoods?goodsId=8&videoIndex=${index}`]);
   });
 
@@ -198,9 +194,9 @@ describe('continue learning and the start index', () => {
     const page = await open({ bought: true, login: true });
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     await button(page, '继续学习').trigger('click');
-    await settle(page);
+    await settle();
     expect(pushed()).toEqual(['/pages/goodsDetail/videoGoods?goodsId=8&videoIndex=2']);
   });
 
@@ -213,7 +209,7 @@ describe('continue learning and the start index', () => {
     // an empty catalogue asks for no last watched section
     expect(double.requestsTo(WATCH)).toHaveLength(0);
     await button(page, '继续学习').trigger('click');
-    await settle(page);
+    await settle();
     expect(pushed()).toEqual(opens ? ['/pages/goodsDetail/videoGoods?goodsId=8&videoIndex=1'] : []);
     if (!opens) expect(double.toastTitles().at(-1)).toBe('视频为空，请联系管理员！');
   });
@@ -223,7 +219,7 @@ describe('favourite, cart and buy now', () => {
   it('refuses the favourite of a visitor without a session, sending nothing', async () => {
     const page = await open({ login: false });
     await favourite(page).trigger('click');
-    await settle(page);
+    await settle();
     expect(double.toasts.at(-1)).toEqual({ title: '当前未登录！', icon: 'none', duration: 2000, mask: true });
     expect(double.requestsTo('/system/app/collect')).toHaveLength(0);
     expect(favourite(page).attributes('aria-label')).toBe('收藏');
@@ -234,14 +230,14 @@ describe('favourite, cart and buy now', () => {
     double.respond('DELETE /system/app/collect/course/8', ok());
     const page = await open({ login: true });
     await favourite(page).trigger('click');
-    await settle(page);
+    await settle();
     const added = double.lastRequest('POST /system/app/collect');
     expect(added.rawJson).toBe('8');
     expect(double.toastTitles().at(-1)).toBe('收藏成功！');
     expect(favourite(page).classes()).toContain('course-page__favourite--on');
 
     await favourite(page).trigger('click');
-    await settle(page);
+    await settle();
     expect(double.requestsTo('DELETE /system/app/collect/course/8')).toHaveLength(1);
     expect(double.toastTitles().at(-1)).toBe('取消成功！');
     expect(favourite(page).classes()).not.toContain('course-page__favourite--on');
@@ -251,7 +247,7 @@ describe('favourite, cart and buy now', () => {
     double.respond('POST /system/app/collect', { code: 500, msg: '收藏失败' });
     const page = await open({ login: true });
     await favourite(page).trigger('click');
-    await settle(page);
+    await settle();
     expect(double.toastTitles().at(-1)).toBe('收藏失败');
     expect(favourite(page).attributes('aria-label')).toBe('收藏');
   });
@@ -263,7 +259,7 @@ describe('favourite, cart and buy now', () => {
     await favourite(page).trigger('click');
     await favourite(page).trigger('click');
     reply.resolve(ok());
-    await settle(page);
+    await settle();
     expect(double.requestsTo('POST /system/app/collect')).toHaveLength(1);
   });
 
@@ -273,7 +269,7 @@ describe('favourite, cart and buy now', () => {
   ])('cart icon with login %s opens %s', async (login, route) => {
     const page = await open({ login });
     await page.wrapper.find('[aria-label="购物车"]').trigger('click');
-    await settle(page);
+    await settle();
     expect(pushed()).toEqual([route]);
   });
 
@@ -284,7 +280,7 @@ describe('favourite, cart and buy now', () => {
     double.respond('POST /system/app/cart', reply);
     const page = await open();
     await button(page, '加入购物车').trigger('click');
-    await settle(page);
+    await settle();
     expect(double.lastRequest('POST /system/app/cart').rawJson).toBe('8');
     expect(double.toastTitles().at(-1)).toBe(toast);
   });
@@ -293,7 +289,7 @@ describe('favourite, cart and buy now', () => {
     double.respond('POST /system/app/order', ok({ data: 345 }));
     const page = await open();
     await button(page, '立即购买').trigger('click');
-    await settle(page);
+    await settle();
     expect((double.lastRequest('POST /system/app/order').body as unknown[]).map(String)).toEqual(['8']);
     expect(pushed()).toEqual(['/pages/home/orderDetail?orderId=345']);
   });
@@ -303,7 +299,7 @@ describe('favourite, cart and buy now', () => {
     double.respond(/^\/system\/app\/(cart|order)$/, { code: 401, msg: '' });
     const page = await open({ login: false });
     await button(page, text).trigger('click');
-    await settle(page);
+    await settle();
     expect(double.toastTitles()).toEqual(['登录已失效，请重新登录']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(pushed()).toEqual(['/pages/login/index']);
@@ -313,7 +309,7 @@ describe('favourite, cart and buy now', () => {
     double.respond('POST /system/app/order', { code: 500, msg: '已购买该课程' });
     const page = await open();
     await button(page, '立即购买').trigger('click');
-    await settle(page);
+    await settle();
     expect(pushed()).toEqual([]);
     expect(page.wrapper.find('h1').exists()).toBe(true);
   });
@@ -331,7 +327,7 @@ describe('trial from the catalogue', () => {
     expect(page.wrapper.find('.trial__tile--playing').text()).toBe('1-2 环境准备');
 
     await page.wrapper.find('.trial__overlay').trigger('click');
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('video').exists()).toBe(false);
     expect(double.videoSurfaces.at(-1)?.destroyed).toBe(true);
   });
@@ -348,7 +344,7 @@ describe('trial from the catalogue', () => {
     await page.wrapper.findAll('.course-catalogue__trial')[0].trigger('click');
     await vi.advanceTimersByTimeAsync(200);
     await page.hide();
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('video').exists()).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { List, PullRefresh } from 'vant';
 import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import { captureLog } from '@/utils/logTesting';
 import HomePage from './index.vue';
 import { course, coursePage } from './courseFixtures';
@@ -21,16 +22,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(page: MountedPage): Promise<void> {
-  await flushMicrotasks();
-  await page.wrapper.vm.$nextTick();
-}
-
 async function openHome(): Promise<MountedPage> {
   const page = mountPage(HomePage, { route: '/pages/index/index' });
   await page.load();
   await page.show();
-  await settle(page);
+  await settle();
   return page;
 }
 
@@ -50,7 +46,7 @@ describe('home page: recommended lists', () => {
 
     await page.load();
     await page.show();
-    await settle(page);
+    await settle();
     expect(double.requestsTo(HOT)).toHaveLength(2);
     expect(double.lastRequest(HOT).query).toMatchObject({ pageNum: 1, pageSize: 4 });
     expect(logs.some((l) => l.args[0] === '主页面显示')).toBe(true);
@@ -70,30 +66,30 @@ describe('home page: recommended lists', () => {
     // created under a page opened by its address: another page's indicator is showing
     const page = mountPage(HomePage, { route: '/pages/index/index' });
     await page.load();
-    await settle(page);
+    await settle();
     expect(double.requestsTo(NEW)).toHaveLength(1);
     expect(double.loading.hides).toBe(0);
 
     await page.show();
-    await settle(page);
+    await settle();
     expect(double.loading.hides).toBeGreaterThan(0);
   });
 
   it('shows placeholder cards, not "数据为空", while the first replies are on their way', async () => {
     const page = mountPage(HomePage, { route: '/pages/index/index' });
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.shelf .course-skeleton')).toHaveLength(2);
     expect(page.wrapper.text()).not.toContain('数据为空');
 
     double.answer(double.lastRequest(HOT), coursePage(4, 1));
-    await settle(page);
+    await settle();
     const [fresh, hot] = page.wrapper.findAll('.shelf');
     expect(hot.find('.course-skeleton').exists()).toBe(false);
     expect(hot.findAll('.card')).toHaveLength(4);
     expect(fresh.find('.course-skeleton').exists()).toBe(true);
 
     double.answer(double.lastRequest(NEW), coursePage(0));
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.course-skeleton')).toHaveLength(0);
     expect(fresh.text()).toContain('数据为空');
   });
@@ -104,7 +100,7 @@ describe('home page: recommended lists', () => {
     double.respond(NEW, coursePage(4));
     const page = mountPage(HomePage, { route: '/pages/index/index' });
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(page);
+    await settle();
 
     expect(double.requestsTo(HOT)).toHaveLength(3);
     expect(double.requestsTo(NEW)).toHaveLength(0);
@@ -118,7 +114,7 @@ describe('home page: recommended lists', () => {
     double.respond(HOT, { code: 500, msg: '服务繁忙' });
     await page.hide();
     await page.show();
-    await settle(page);
+    await settle();
     expect(sectionTexts(page)[1]).toContain('课程 2');
     expect(double.requestsTo(NEW)).toHaveLength(3);
   });
@@ -147,7 +143,7 @@ describe('home page: pull-down refresh', () => {
     expect(double.requestsTo(NEW)).toHaveLength(newBefore + 1);
 
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.card')).toHaveLength(0);
     expect(double.toastTitles()).toContain('刷新失败');
     expect(double.toasts.find((t) => t.title === '刷新失败')?.icon).toBe('none');
@@ -160,7 +156,7 @@ describe('home page: pull-down refresh', () => {
     const pull = page.wrapper.findComponent(PullRefresh);
     const before = double.requests.length;
     for (const status of ['pulling', 'normal', 'pulling', 'loosing', 'loading', 'normal']) pull.vm.$emit('change', { status, distance: 0 });
-    await settle(page);
+    await settle();
     expect(logs.map((l) => l.args[0]).filter((t) => String(t).startsWith('刷新被'))).toEqual(['刷新被中止', '刷新被恢复']);
     expect(double.requests.length).toBe(before);
   });
@@ -172,7 +168,7 @@ describe('home page: pull-down refresh', () => {
     double.respond(HOT, coursePage(2, 30));
     double.respond(NEW, coursePage(3, 40));
     page.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.card')).toHaveLength(5);
     expect(double.toastTitles()).not.toContain('刷新失败');
   });
@@ -190,18 +186,18 @@ describe('home page: views', () => {
     expect(double.requestsTo(PAID)).toHaveLength(0);
     await page.load();
     await page.show();
-    await settle(page);
+    await settle();
     expect(double.lastRequest(FREE).query).toMatchObject({ pageNum: 1, pageSize: 10 });
     expect(double.lastRequest(PAID).query).toMatchObject({ pageNum: 1, pageSize: 10 });
 
     double.answer(double.lastRequest(PAID), coursePage(10, 1));
-    await settle(page);
+    await settle();
     const paidList = page.wrapper.findAllComponents(List)[1];
     paidList.vm.$emit('load');
     await flushMicrotasks();
     expect(double.lastRequest(PAID).query).toMatchObject({ pageNum: 2, pageSize: 10 });
     double.answer(double.lastRequest(PAID), coursePage(3, 11));
-    await settle(page);
+    await settle();
 
     expect(paidList.findAll('.classify-goods__row')).toHaveLength(13);
     expect(paidList.text()).toContain('没有更多了！');
@@ -240,7 +236,7 @@ describe('home page: views', () => {
     const advert = page.wrapper.findAll('.advert').find((a) => a.text().startsWith('精品课'));
     expect(advert?.text()).toContain('●系统培养');
     await advert?.trigger('click');
-    await settle(page);
+    await settle();
 
     expect(page.wrapper.find('.nav-list__item--active').text()).toBe('精品课');
     expect(double.requests.slice(before).map((r) => r.pathname)).toEqual([]);
@@ -249,7 +245,7 @@ describe('home page: views', () => {
     expect(double.requests.slice(before).map((r) => r.pathname)).toEqual([]);
 
     await page.tabTap();
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('.nav-list__item--active').text()).toBe('推荐');
     expect(double.requests.slice(before).map((r) => r.pathname)).toEqual([HOT, NEW]);
   });

@@ -1,6 +1,7 @@
 import { List } from 'vant';
-import { flushMicrotasks, installHostDouble, type HostDouble } from '@/host/testing';
+import { installHostDouble, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import { course, coursePage } from './courseFixtures';
 import SearchPage from './searchView.vue';
 import { canSearch, keywordQuery } from './searchView.logic';
@@ -12,11 +13,6 @@ let double: HostDouble;
 beforeEach(() => {
   double = installHostDouble();
 });
-
-async function settle(page: MountedPage): Promise<void> {
-  await flushMicrotasks();
-  await page.wrapper.vm.$nextTick();
-}
 
 async function openSearch(): Promise<MountedPage> {
   const page = mountPage(SearchPage, { route: '/pages/index/searchView' });
@@ -62,7 +58,7 @@ describe('search page', () => {
     expect(go(page).classes()).not.toContain('search__go--active');
     await go(page).trigger('click');
     await page.wrapper.find('input').trigger('keydown', { key: 'Enter' });
-    await settle(page);
+    await settle();
     expect(double.requestsTo(KEYWORD)).toHaveLength(0);
     expect(tabs(page)).toHaveLength(0);
 
@@ -80,7 +76,7 @@ describe('search page', () => {
     await type(page, '  ');
     // the keyboard's search key does what "搜索" does
     await page.wrapper.find('input').trigger('keydown', { key: 'Enter' });
-    await settle(page);
+    await settle();
     expect(double.lastRequest(KEYWORD).query).toEqual({ keyword: '  ', pageNum: 1, pageSize: 10 });
     expect(tabs(page).map((t) => t.text())).toEqual(['全部', '免费课', '实战课']);
     expect(page.wrapper.find('.nav-list__item--active').text()).toBe('全部');
@@ -95,14 +91,14 @@ describe('search page', () => {
     expect(asked).toHaveLength(1);
 
     await tabs(page)[2].trigger('click');
-    await settle(page);
+    await settle();
     expect(double.lastRequest(KEYWORD).query).toEqual({ keyword: 'java', pageNum: 1, pageSize: 10, free: 0 });
     expect(page.wrapper.find('.nav-list__item--active').text()).toBe('实战课');
 
     // the reply of "全部" arrives after the change of tab
     double.answer(asked[0], coursePage(3, 1));
     double.answer(double.lastRequest(KEYWORD), coursePage(1, 50));
-    await settle(page);
+    await settle();
     expect(rowsPerTab(page)).toEqual([3, 0, 1]);
 
     // the field changes, "全部" keeps what it found until it is chosen again
@@ -110,7 +106,7 @@ describe('search page', () => {
     await tabs(page)[1].trigger('click');
     expect(double.lastRequest(KEYWORD).query).toEqual({ keyword: 'vue', pageNum: 1, pageSize: 10, free: 1 });
     double.answer(double.lastRequest(KEYWORD), { code: 200, msg: '', rows: [] });
-    await settle(page);
+    await settle();
     expect(rowsPerTab(page)).toEqual([3, 0, 1]);
     expect(page.wrapper.findAllComponents(List)[1].text()).toContain('没有更多了！');
   });
@@ -121,14 +117,14 @@ describe('search page', () => {
     await go(page).trigger('click');
     const all = page.wrapper.findAllComponents(List)[0];
     double.answer(double.lastRequest(KEYWORD), coursePage(10, 1));
-    await settle(page);
+    await settle();
     for (const first of [11, 21]) {
       // the list asks for more by itself once its end is in view; otherwise scroll it there
       if (pending().length === 0) all.vm.$emit('load');
-      await settle(page);
+      await settle();
       expect(pending()).toHaveLength(1);
       double.answer(pending()[0], coursePage(10, first));
-      await settle(page);
+      await settle();
     }
     expect(double.requestsTo(KEYWORD).map((r) => r.query?.pageNum)).toEqual([1, 2, 3, ...(pending().length ? [4] : [])]);
     expect(rowsPerTab(page)[0]).toBe(30);
@@ -137,11 +133,11 @@ describe('search page', () => {
     await go(page).trigger('click');
     expect(double.lastRequest(KEYWORD).query).toEqual({ keyword: 'go', pageNum: 1, pageSize: 10 });
     double.answer(double.lastRequest(KEYWORD), coursePage(2, 70));
-    await settle(page);
+    await settle();
     expect(rowsPerTab(page)[0]).toBe(2);
 
     page.wrapper.findComponent({ name: 'swipePager' }).vm.$emit('update:modelValue', 1);
-    await settle(page);
+    await settle();
     expect(page.wrapper.find('.nav-list__item--active').text()).toBe('免费课');
     expect(double.lastRequest(KEYWORD).query).toEqual({ keyword: 'go', pageNum: 1, pageSize: 10, free: 1 });
   });
@@ -151,7 +147,7 @@ describe('search page', () => {
     const page = await openSearch();
     await type(page, 'java');
     await go(page).trigger('click');
-    await settle(page);
+    await settle();
     const rows = page.wrapper.findAll('.classify-goods__row');
     await rows[0].trigger('click');
     await rows[1].trigger('click');

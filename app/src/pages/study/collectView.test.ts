@@ -1,5 +1,6 @@
-import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
+import { installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import { dragFinger } from '@/component/touchTesting';
 import { setLogSink } from '@/utils/logger';
 import CollectPage from './collectView.vue';
@@ -19,16 +20,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle(page: MountedPage): Promise<void> {
-  await flushMicrotasks(40);
-  await page.wrapper.vm.$nextTick();
-}
-
 async function openFavourites(): Promise<MountedPage> {
   const page = mountPage(CollectPage, { route: ROUTE, query: { navName: '我的收藏' } });
   await page.load();
   await page.show();
-  await settle(page);
+  await settle();
   return page;
 }
 
@@ -38,7 +34,7 @@ const names = (page: MountedPage) => page.wrapper.findAll('.collect__name').map(
 /** swipe the row at `index` open (the double's screen: 375 px, the 140 rpx button 70 px) */
 async function swipeOpen(page: MountedPage, index: number): Promise<void> {
   dragFinger(rows(page)[index].find('.swipe-action__content').element, [[300, 100], [280, 101], [200, 102]]);
-  await settle(page);
+  await settle();
 }
 
 const isOpen = (page: MountedPage, index: number) => rows(page)[index].classes().includes('swipe-action--open');
@@ -81,7 +77,7 @@ describe('favourites: the list', () => {
     double.respond(LIST, transportFailure());
     const failing = await openFavourites();
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(failing);
+    await settle();
     expect(failing.wrapper.text()).toContain('加载失败，点击重试');
   });
 });
@@ -96,7 +92,7 @@ describe('favourites: the loading indicator', () => {
     await page.wrapper.vm.$nextTick();
     expect(page.wrapper.find('.collect__skeleton').exists()).toBe(true);
     double.answer(double.lastRequest(LIST), rowsReply(FAVOURITES));
-    await settle(page);
+    await settle();
     expect(double.loading.visible).toBe(false);
     expect(page.wrapper.find('.collect__skeleton').exists()).toBe(false);
 
@@ -140,7 +136,7 @@ describe('favourites: removing one', () => {
 
     double.answerNextModal(false);
     await rows(page)[1].find('.swipe-action__button').trigger('click');
-    await settle(page);
+    await settle();
     expect(isOpen(page, 1)).toBe(false);
     expect(isOpen(page, 2)).toBe(true);
     expect(double.modals.map((m) => m.content)).toEqual(['是否确定删除']);
@@ -156,7 +152,7 @@ describe('favourites: removing one', () => {
     double.respond(LIST, rowsReply([FAVOURITES[0], FAVOURITES[2]]));
     await swipeOpen(page, 1);
     await rows(page)[1].find('.swipe-action__button').trigger('click');
-    await settle(page);
+    await settle();
     expect(double.requestsTo(DELETE)).toHaveLength(1);
     expect(double.toasts.find((t) => t.title === '删除成功')).toMatchObject({ icon: 'success', duration: 2000 });
     expect(double.requestsTo(LIST)).toHaveLength(2);
@@ -174,7 +170,7 @@ describe('favourites: removing one', () => {
     await swipeOpen(page, 1);
     await rows(page)[1].find('.swipe-action__button').trigger('click');
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(page);
+    await settle();
     expect(double.toastTitles()).not.toContain('删除成功');
     expect(double.requestsTo(LIST)).toHaveLength(1);
     expect(names(page)).toHaveLength(3);

@@ -1,5 +1,6 @@
 import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
+import { settle } from '@/pages/login/pageTestSupport';
 import { captureLog } from '@/utils/logTesting';
 import StudyPage from './index.vue';
 import { rowsReply, studyRecord } from './studyFixtures';
@@ -19,23 +20,18 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function settle(page: MountedPage): Promise<void> {
-  await flushMicrotasks(40);
-  await page.wrapper.vm.$nextTick();
-}
-
 async function openStudy(): Promise<MountedPage> {
   const page = mountPage(StudyPage, { route: ROUTE });
   await page.load();
   await page.show();
-  await settle(page);
+  await settle();
   return page;
 }
 
 async function showAgain(page: MountedPage): Promise<void> {
   await page.hide();
   await page.show();
-  await settle(page);
+  await settle();
 }
 
 const rowNames = (page: MountedPage) => page.wrapper.findAll('.study__name').map((n) => n.text());
@@ -50,11 +46,11 @@ async function openMenu(page: MountedPage): Promise<void> {
 
 async function chooseFilter(page: MountedPage, text: string): Promise<void> {
   await openMenu(page);
-  await settle(page);
+  await settle();
   const action = [...document.body.querySelectorAll<HTMLElement>('.van-popover__action')].find((a) => a.textContent?.trim() === text);
   if (!action) throw new Error(`no menu entry ${text}`);
   action.click();
-  await settle(page);
+  await settle();
 }
 
 const MIXED = [studyRecord(1, 42), studyRecord(2, undefined, { free: 1 }), studyRecord(3, 100, { free: 1 })];
@@ -71,7 +67,7 @@ describe('learning tab: without a session', () => {
 
     await page.wrapper.find('.study__shortcut').trigger('click');
     await page.wrapper.findAll('button').find((b) => b.text() === '前往登录')!.trigger('click');
-    await settle(page);
+    await settle();
     // in a plain browser the one-click login falls back to the login page
     expect(urls()).toEqual(['/pages/login/index', '/pages/login/index']);
   });
@@ -145,7 +141,7 @@ describe('learning tab: the study list', () => {
     double.respond(LIST, rowsReply(MIXED));
     const page = await openStudy();
     await openMenu(page);
-    await settle(page);
+    await settle();
     expect([...document.body.querySelectorAll('.van-popover__action')].map((a) => a.textContent?.trim())).toEqual(['全部', '精品课', '免费课']);
     await chooseFilter(page, '免费课');
     await showAgain(page);
@@ -156,12 +152,12 @@ describe('learning tab: the study list', () => {
   it('starts at page 1 again on coming back, without repeated rows', async () => {
     const page = await openStudy();
     double.answer(double.lastRequest(LIST), rowsReply(Array.from({ length: 10 }, (_, i) => studyRecord(i + 1, 10))));
-    await settle(page);
+    await settle();
     page.wrapper.findComponent({ name: 'van-list' }).vm.$emit('load');
     await flushMicrotasks();
     expect(double.lastRequest(LIST).query).toMatchObject({ pageNum: 2 });
     double.answer(double.lastRequest(LIST), rowsReply([studyRecord(11, 10)]));
-    await settle(page);
+    await settle();
     expect(page.wrapper.findAll('.study__row')).toHaveLength(11);
 
     await page.hide();
@@ -169,7 +165,7 @@ describe('learning tab: the study list', () => {
     await flushMicrotasks();
     expect(double.lastRequest(LIST).query).toMatchObject({ pageNum: 1 });
     double.answer(double.lastRequest(LIST), rowsReply([studyRecord(1, 10), studyRecord(2, 10)]));
-    await settle(page);
+    await settle();
     expect(rowNames(page)).toEqual(['课程 1', '课程 2']);
   });
 
@@ -186,7 +182,7 @@ describe('learning tab: the study list', () => {
     await page.hide();
     await page.show();
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(page);
+    await settle();
     expect(double.toastTitles()).toContain('网络异常，请稍后重试');
     expect(logs.some((l) => l.level === 'error' && l.args[0] === '学习记录加载失败')).toBe(true);
   });
@@ -199,15 +195,15 @@ describe('learning tab: taking a free course off the list', () => {
     double.respond(LIST, rowsReply(MIXED));
     const page = await openStudy();
     await page.wrapper.findAll('.study__more')[0].trigger('click');
-    await settle(page);
+    await settle();
     return page;
   }
 
   const sheetShown = () => document.body.querySelector<HTMLElement>('.study__sheet')?.style.display !== 'none';
 
-  async function tapDelete(page: MountedPage): Promise<void> {
+  async function tapDelete(): Promise<void> {
     document.body.querySelector<HTMLElement>('.study__sheet-delete')!.click();
-    await settle(page);
+    await settle();
   }
 
   it('hides the tab bar while the sheet shows; "取消" and a tap outside close it and bring the bar back', async () => {
@@ -216,22 +212,22 @@ describe('learning tab: taking a free course off the list', () => {
     expect(double.tabBarVisible).toBe(false);
 
     document.body.querySelector<HTMLElement>('.study__sheet-cancel-button')!.click();
-    await settle(page);
+    await settle();
     expect(double.tabBarVisible).toBe(true);
 
     await page.wrapper.findAll('.study__more')[1].trigger('click');
-    await settle(page);
+    await settle();
     expect(double.tabBarVisible).toBe(false);
     document.body.querySelector<HTMLElement>('.van-overlay')!.click();
-    await settle(page);
+    await settle();
     expect(double.tabBarVisible).toBe(true);
     expect(double.modals).toHaveLength(0);
   });
 
   it('asks, removes the chosen entry, says "删除成功" and loads page 1 again', async () => {
-    const page = await openSheet();
+    await openSheet();
     double.respond(DELETE, { code: 200, msg: '' });
-    await tapDelete(page);
+    await tapDelete();
     expect(double.tabBarVisible).toBe(true);
     expect(double.modals.map((m) => m.content)).toEqual(['是否确定删除']);
     expect(double.requestsTo(DELETE)).toHaveLength(1);
@@ -241,9 +237,9 @@ describe('learning tab: taking a free course off the list', () => {
   });
 
   it('does nothing when the question is cancelled', async () => {
-    const page = await openSheet();
+    await openSheet();
     double.answerNextModal(false);
-    await tapDelete(page);
+    await tapDelete();
     expect(double.requestsTo(/study\/102/)).toHaveLength(0);
     expect(double.requestsTo(LIST)).toHaveLength(1);
   });
@@ -255,9 +251,9 @@ describe('learning tab: taking a free course off the list', () => {
     vi.useFakeTimers();
     const page = await openSheet();
     double.respond(DELETE, reply());
-    await tapDelete(page);
+    await tapDelete();
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(page);
+    await settle();
     expect(double.toastTitles()).not.toContain('删除成功');
     expect(double.requestsTo(LIST)).toHaveLength(1);
     expect(rowNames(page)).toHaveLength(3);
