@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { config } from '@/config';
 import { installHostDouble, type HostDouble } from '@/host/testing';
 import { TRIALS } from '@/pages/goodsDetail/courseFixtures';
-import { setLogSink, type LogLine } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import trialBroadcast from './trialBroadcast.vue';
 import { trialVideoAddress } from './trialBroadcast.logic';
 
@@ -41,6 +41,8 @@ const playing = () => wrapper.findAll('.trial__tile--playing').map((t) => t.text
 const surfaceCalls = () => double.videoSurfaces.flatMap((s) => s.calls.map((c) => c.method));
 
 describe('trial pop-up', () => {
+  const lines = captureLog();
+
   it('opens on the section tapped: the heading, a new video 50 ms after the screen updated, with controls, playing', async () => {
     mountTrial();
     await openOn(12);
@@ -114,13 +116,10 @@ describe('trial pop-up', () => {
   });
 
   it('a video that fails logs "Video error:", says "视频加载失败" and stays open for another tile', async () => {
-    const lines: LogLine[] = [];
-    const restore = setLogSink((line) => lines.push(line));
     mountTrial();
     await openOn(11);
     await vi.advanceTimersByTimeAsync(200);
     double.videoSurfaces.at(-1)!.emit('error', { errMsg: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
-    restore();
     expect(lines.find((l) => l.level === 'error')?.args[0]).toBe('Video error:');
     expect(double.toasts.at(-1)).toEqual({ title: '视频加载失败', icon: 'none' });
     expect(video().exists()).toBe(true);

@@ -1,15 +1,16 @@
 import { flushMicrotasks, installHostDouble, transportFailure, type HostDouble } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
-import { setLogSink } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import SettingPage from './setting.vue';
 
 const EXIT = 'POST /app/exit';
 
 let double: HostDouble;
 
+captureLog();
+
 async function openSettings(storage: Record<string, unknown>): Promise<MountedPage> {
   double = installHostDouble({ storage });
-  setLogSink(() => undefined);
   const page = mountPage(SettingPage, { route: '/pages/home/setting' });
   await page.load();
   await page.show();

@@ -2,7 +2,7 @@ import { installHostDouble, transportFailure, type HostDouble } from '@/host/tes
 import { mountPage, type MountedPage } from '@/runtime/testing';
 import { settle } from '@/pages/login/pageTestSupport';
 import { dragFinger } from '@/component/touchTesting';
-import { setLogSink } from '@/utils/logger';
+import { captureLog } from '@/utils/logTesting';
 import CollectPage from './collectView.vue';
 import { favourite, rowsReply } from './studyFixtures';
 
@@ -11,9 +11,10 @@ const ROUTE = '/pages/study/collectView';
 
 let double: HostDouble;
 
+captureLog();
+
 beforeEach(() => {
   double = installHostDouble({ storage: { token: 'tok' } });
-  setLogSink(() => undefined);
 });
 
 afterEach(() => {
