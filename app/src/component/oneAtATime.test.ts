@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '@/host/testing';
 import { useOneAtATime } from './oneAtATime';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('useOneAtATime', () => {
   it('refuses a second action while the first runs, and takes one again once it has ended', async () => {
     const { busy, run } = useOneAtATime();
-    const first = deferred();
+    const first = deferred<void>();
     let calls = 0;
     const running = run(() => {
       calls += 1;
