@@ -67,7 +67,7 @@ function navError(code: string, message: string): HostError {
 export class PageLoadError extends HostError {
   readonly route: string;
   constructor(route: string, cause: unknown) {
-    super('LOAD_FAILED', `page code of ${route} could not be fetched: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super('LOAD_FAILED', `page code of ${route} could not be fetched: ${messageOf(cause)}`);
     this.name = 'PageLoadError';
     this.route = route;
   }
