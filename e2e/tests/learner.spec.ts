@@ -192,7 +192,8 @@ test.describe('my page and settings', () => {
     const me = pageOf(page, ME);
     await expect(me.locator('.me__name')).toHaveText(user.nickName);
     await expect(me.locator('.me__avatar')).toHaveAttribute('src', new RegExp(`/media${user.avatar.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
-    expect(await me.locator('.me__avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // the picture may still be on its way when its address is set
+    await expect.poll(() => me.locator('.me__avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expect(me.getByText('我的余额')).toHaveCount(0);
     await expect(me.locator('.me__version')).toHaveText(/^Version\u00a0\u00a0\d+\.\d+\.\d+$/);
 
