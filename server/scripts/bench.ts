@@ -76,7 +76,7 @@ function seedVolume(): { learner: number } {
 
     // progress: each learner watched up to WATCHED_PER_LEARNER sections, whole courses at a time
     const addUser = db.prepare("INSERT INTO users (phone, nick_name, created_at) VALUES (?, '学员', ?)");
-    const addProgress = db.prepare('INSERT OR IGNORE INTO progress (user_id, section_id, course_id, position, updated_at) VALUES (?, ?, ?, ?, ?)');
+    const addProgress = db.prepare('INSERT OR IGNORE INTO progress (user_id, section_id, course_id, position, furthest, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
     const addLast = db.prepare('INSERT OR REPLACE INTO last_watched (user_id, course_id, section_id, updated_at) VALUES (?, ?, ?, ?)');
     const addStudy = db.prepare('INSERT OR IGNORE INTO study (user_id, course_id, created_at, updated_at) VALUES (?, ?, ?, ?)');
     let rows = 0;
@@ -87,7 +87,8 @@ function seedVolume(): { learner: number } {
         addStudy.run(user, course, now, now - w);
         for (let s = 1; s <= SECTIONS_PER_COURSE && rows < PROGRESS; s++) {
           const section = (course - 1) * SECTIONS_PER_COURSE + s;
-          rows += addProgress.run(user, section, course, rand(900), now).changes;
+          const position = rand(900);
+          rows += addProgress.run(user, section, course, position, position, now).changes;
           addLast.run(user, course, section, now);
         }
       }

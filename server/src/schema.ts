@@ -256,4 +256,13 @@ export const coreMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'core-007-progress-furthest',
+    sql: `
+      -- position is where the learner stopped last, for resuming; furthest is the most of the
+      -- section ever reached, so the study list's share never drops when a section is rewatched
+      ALTER TABLE progress ADD COLUMN furthest INTEGER NOT NULL DEFAULT 0 CHECK (furthest >= 0);
+      UPDATE progress SET furthest = position;
+    `,
+  },
 ];

@@ -176,7 +176,7 @@ export function seedDemo(ctx: Ctx): boolean {
     }
     const study = db.prepare('INSERT INTO study (user_id, course_id, created_at, updated_at) VALUES (?, ?, ?, ?)');
     const progress = db.prepare(
-      'INSERT INTO progress (user_id, section_id, course_id, position, updated_at) SELECT ?, id, course_id, MIN(?, duration_seconds), ? FROM sections WHERE id = ?',
+      'INSERT INTO progress (user_id, section_id, course_id, position, furthest, updated_at) SELECT ?, id, course_id, MIN(?, duration_seconds), MIN(?, duration_seconds), ? FROM sections WHERE id = ?',
     );
     const last = db.prepare('INSERT INTO last_watched (user_id, course_id, section_id, updated_at) VALUES (?, ?, ?, ?)');
     const watched: [string, number[]][] = [
@@ -188,7 +188,7 @@ export function seedDemo(ctx: Ctx): boolean {
       const course = c(slug);
       const at = now - (i + 1) * 3_600_000;
       study.run(demo, course.id, at, at);
-      positions.forEach((p, j) => progress.run(demo, p, at, course.sections[j]));
+      positions.forEach((p, j) => progress.run(demo, p, p, at, course.sections[j]));
       last.run(demo, course.id, course.sections[positions.length - 1], at);
     });
 

@@ -1,4 +1,4 @@
-import type { CommentRecord, FavouriteRecord, StudyRecord } from '@lanqi/contract';
+import type { Chapter, CommentRecord, FavouriteRecord, StudyRecord } from '@lanqi/contract';
 import { startCoreServer, type CoreServer } from './core.js';
 
 let s: CoreServer;
@@ -75,6 +75,19 @@ describe('study list', () => {
     await report(s.alice, sections[0], lengths[0] - 5); // near the end counts as watched through
     await report(s.alice, sections[1], 60);
     expect((await list(s.alice)).rows[0].learningProgress).toBe(Math.floor(((lengths[0] + 60) * 100) / all));
+  });
+
+  it('never drops the share when a section is watched again from its start, while resuming takes the last position', async () => {
+    const { id, sections } = s.course('go-start');
+    await s.call('POST', '/api/system/app/study/add', { courseId: id }, s.alice);
+    await report(s.alice, sections[1], 60);
+    const before = (await list(s.alice)).rows[0].learningProgress;
+    expect(before).toBeGreaterThan(0);
+    await report(s.alice, sections[1], 2);
+    expect((await list(s.alice)).rows[0].learningProgress).toBe(before);
+    const chapters = (await s.call('GET', `/api/system/app/chapter/${id}`, undefined, s.alice)).data as Chapter[];
+    const second = chapters.flatMap((c) => c.sections).find((x) => x.detailId === sections[1]);
+    expect(second?.durationViewed).toBe(2);
   });
 
   it('removes only the caller’s own entries', async () => {

@@ -21,14 +21,14 @@ export const COMMENT_MAX_LENGTH = 500;
 /** A position this close to a section's end counts as watched to the end (the player restarts it). */
 const END_MARGIN_SECONDS = 10;
 
-/** Integer percent of each course's length that the learner has watched. */
+/** Integer percent of each course's length that the learner has watched, by the furthest point reached in each section. */
 export function learningProgress(ctx: Ctx, userId: number, courseIds: number[]): Map<number, number> {
   const rows = ctx.db
     .prepare(
       `SELECT s.course_id AS courseId, SUM(s.duration_seconds) AS total,
          SUM(CASE WHEN p.position IS NULL THEN 0
-                  WHEN p.position > 0 AND p.position >= s.duration_seconds - ${END_MARGIN_SECONDS} THEN s.duration_seconds
-                  ELSE p.position END) AS watched
+                  WHEN p.furthest > 0 AND p.furthest >= s.duration_seconds - ${END_MARGIN_SECONDS} THEN s.duration_seconds
+                  ELSE p.furthest END) AS watched
        FROM sections s LEFT JOIN progress p ON p.user_id = ? AND p.section_id = s.id
        WHERE s.course_id IN (SELECT value FROM json_each(?)) GROUP BY s.course_id`,
     )
@@ -54,15 +54,16 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
 
   // ---- progress ----
   const upsertProgress = db.prepare(
-    `INSERT INTO progress (user_id, section_id, course_id, position, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, section_id) DO UPDATE SET position = excluded.position, updated_at = excluded.updated_at`,
+    `INSERT INTO progress (user_id, section_id, course_id, position, furthest, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, section_id) DO UPDATE SET position = excluded.position,
+       furthest = MAX(progress.furthest, excluded.position), updated_at = excluded.updated_at`,
   );
   const upsertLast = db.prepare(
     `INSERT INTO last_watched (user_id, course_id, section_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, course_id) DO UPDATE SET section_id = excluded.section_id, updated_at = excluded.updated_at`,
   );
   const report = db.transaction((userId: number, sectionId: number, courseId: number, position: number, now: number) => {
-    upsertProgress.run(userId, sectionId, courseId, position, now);
+    upsertProgress.run(userId, sectionId, courseId, position, position, now);
     upsertLast.run(userId, courseId, sectionId, now);
   });
 

@@ -1,0 +1,15 @@
+import Database from 'better-sqlite3';
+import { migrate, migrations } from '../src/db.js';
+
+describe('migrations', () => {
+  it('carry a stored position over as the furthest point reached', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF'); // one bare progress row, without the learner and course it names
+    const at = migrations.findIndex((m) => m.id === 'core-007-progress-furthest');
+    migrate(db, migrations.slice(0, at));
+    db.prepare('INSERT INTO progress (user_id, section_id, course_id, position, updated_at) VALUES (1, 2, 3, 45, 0)').run();
+    migrate(db, migrations);
+    expect(db.prepare('SELECT position, furthest FROM progress').get()).toEqual({ position: 45, furthest: 45 });
+    db.close();
+  });
+});
