@@ -42,6 +42,60 @@ describe('registration', () => {
   });
 });
 
+describe('passwords that show nothing', () => {
+  // each would register and log in, yet nobody could read or type it back
+  const INVISIBLE = [
+    ['zero-width spaces', '\u200b'.repeat(6)],
+    ['joiners and a word joiner', '\u200c\u200d\u2060\u200c\u200d\u2060'],
+    ['Hangul fillers', '\u3164\u115f\u1160\uffa0\u3164\u3164'],
+    ['Braille blanks', '\u2800'.repeat(6)],
+    ['control characters', '\u0001\u0002\u0003\u007f\u0085\u009f'],
+    ['byte-order marks and soft hyphens', '\ufeff\u00ad\ufeff\u00ad\ufeff\u00ad'],
+    ['variation selectors between separators', '\ufe0f\u2028\ufe0e\u2029\u180e\u3000'],
+  ];
+  const MSG = '密码不能全为不可见字符';
+  const hashOf = (phone: string) => (s.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE phone = ?').get(phone) as { h: string | null } | undefined)?.h;
+
+  it('refuses them on registration, creating no account', async () => {
+    const code = await s.codeFor('/api/app/register/code', NEW, 'register');
+    for (const [, password] of INVISIBLE) {
+      expect(await s.call('POST', '/api/app/register', { phone: NEW, code, password, rePassword: password })).toEqual({ code: 500, msg: MSG });
+    }
+    expect(hashOf(NEW)).toBeUndefined();
+  });
+
+  it('refuses them on reset, change and first setting, leaving the password as it was', async () => {
+    const before = hashOf('13800138000');
+    const reset = await s.codeFor('/api/app/code/forget', '13800138000', 'forget');
+    const token = await s.login('13800138000', 'lanqi123');
+    const sms = await s.call('POST', '/api/app/code/login', {
+      phone: NEW,
+      code: await s.codeFor('/api/app/code/sendVerificationCode', NEW, 'login'),
+    });
+    for (const [, password] of INVISIBLE) {
+      expect(await s.call('POST', '/api/app/code/password', { phone: '13800138000', code: reset, password })).toEqual({ code: 500, msg: MSG });
+      const change = { oldPassword: 'lanqi123', newPassword: password, rePassword: password };
+      expect(await s.call('POST', '/api/system/app/trainee/changePassword', change, token)).toEqual({ code: 500, msg: MSG });
+      expect(await s.call('PUT', '/api/system/app/trainee/setting/password', { password, repassword: password }, sms.token)).toEqual({ code: 500, msg: MSG });
+    }
+    expect(hashOf('13800138000')).toBe(before);
+    expect(hashOf(NEW)).toBeNull();
+    // the reset code was not used up by the refusals
+    expect((await s.call('POST', '/api/app/code/password', { phone: '13800138000', code: reset, password: 'newpass1' })).code).toBe(200);
+  });
+
+  it.each([
+    ['a visible character among zero-width ones', '\u200ba\u200b\u200b\u200b\u200b'],
+    ['emoji with a variation selector', '\u2764\ufe0f\u2764\ufe0f\u2764\ufe0f'],
+    ['Chinese characters', '岚栖课堂岚栖'],
+    ['spaces inside a password', 'lan qi 12'],
+  ])('accepts %s', async (_name, password) => {
+    const code = await s.codeFor('/api/app/register/code', NEW, 'register');
+    expect((await s.call('POST', '/api/app/register', { phone: NEW, code, password, rePassword: password })).code).toBe(200);
+    expect(await s.login(NEW, password)).toEqual(expect.any(String));
+  });
+});
+
 describe('password reset', () => {
   it('sets a new password and ends every session of the account', async () => {
     const before = await s.login('13800138000', 'lanqi123');

@@ -33,10 +33,21 @@ export function requirePhone(phone: string): string {
   return value;
 }
 
-/** 6 to 12 characters, counted as characters rather than UTF-16 units. */
+// Characters that show nothing: separators and white space, controls, format characters (zero-width
+// spaces and joiners among them), the code points Unicode asks renderers to ignore (the Hangul
+// fillers, variation selectors) and the Braille blank.
+const INVISIBLE = /[\p{White_Space}\p{Z}\p{Cc}\p{Cf}\p{Cs}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** Whether the text has at least one character that shows. */
+function hasVisibleCharacter(text: string): boolean {
+  return text.replace(INVISIBLE, '') !== '';
+}
+
+/** 6 to 12 characters, counted as characters rather than UTF-16 units, at least one of them visible. */
 export function requirePasswordRule(password: string): void {
   if (password.length === 0) throw new ApiError(500, '密码不能为空');
   if (password.trim() === '') throw new ApiError(500, '密码不能全为空格');
+  if (!hasVisibleCharacter(password)) throw new ApiError(500, '密码不能全为不可见字符');
   const length = [...password].length;
   if (length < 6 || length > 12) throw new ApiError(500, '密码长度必须在6-12之间');
 }
