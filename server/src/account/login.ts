@@ -99,7 +99,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   api.post<{ Body: PhoneBody }>('/app/code/sendVerificationCode', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
-    sendCode(ctx, requirePhone(req.body.phone), 'login');
+    sendCode(ctx, requirePhone(req.body.phone), 'login', { address: req.ip });
     return ok();
   });
 
@@ -160,7 +160,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: PhoneBody }>('/app/register/code', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     phoneIsFree(ctx, phone);
-    sendCode(ctx, phone, 'register');
+    sendCode(ctx, phone, 'register', { address: req.ip });
     return ok();
   });
 
@@ -184,7 +184,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: PhoneBody }>('/app/code/forget', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     if (!userByPhone(ctx, phone)) refuse('该手机号未注册');
-    sendCode(ctx, phone, 'forget');
+    sendCode(ctx, phone, 'forget', { address: req.ip });
     return ok();
   });
 
@@ -203,7 +203,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: PhoneBody }>('/app/code/phone/bind', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const phone = requirePhone(req.body.phone);
     phoneIsFree(ctx, phone, 501);
-    sendCode(ctx, phone, 'bind');
+    sendCode(ctx, phone, 'bind', { address: req.ip });
     return ok();
   });
 
@@ -238,7 +238,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.post<{ Body: PhoneBody }>('/system/app/trainee/delete/code', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req) => {
     const userId = requireUser(ctx, req);
-    sendCode(ctx, ownPhone(userId, req.body.phone), 'delete');
+    sendCode(ctx, ownPhone(userId, req.body.phone), 'delete', { address: req.ip });
     return ok();
   });
 

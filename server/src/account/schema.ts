@@ -158,4 +158,13 @@ export const accountMigrations: Migration[] = [
       UPDATE users SET wx_avatar = avatar WHERE created_via = 'wechat' AND avatar LIKE 'http%';
     `,
   },
+  {
+    id: 'account-007-code-requesters',
+    sql: `
+      -- the address (an IPv6 client by its /64) that asked for the code: one address reaches only
+      -- so many numbers an hour
+      ALTER TABLE sms_codes ADD COLUMN requester_address TEXT;
+      CREATE INDEX sms_codes_requester ON sms_codes(requester_address, created_at, phone);
+    `,
+  },
 ];

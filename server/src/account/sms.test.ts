@@ -117,6 +117,38 @@ describe('limits across accounts', () => {
     expect((await loginFrom('203.0.113.7', phones[7], fresh)).token).toEqual(expect.any(String));
   });
 
+  it('sends codes from one address to at most 100 numbers an hour, enough for a class of 60 within five minutes', async () => {
+    const school = '203.0.113.50';
+    const sendFrom = (path: string, phone: string, address = school) => s.call('POST', path, { phone }, undefined, address);
+    const numbers = Array.from({ length: 101 }, (_, i) => `135${String(i).padStart(8, '0')}`);
+    // 60 learners behind the school's address, half logging in and half registering, over five minutes
+    for (let i = 0; i < 60; i++) {
+      expect((await sendFrom(i % 2 ? '/api/app/register/code' : '/api/app/code/sendVerificationCode', numbers[i])).code).toBe(200);
+      s.advance(5_000);
+    }
+    // asking again for a number already reached takes no further share
+    for (let i = 0; i < 10; i += 2) expect((await sendFrom('/api/app/code/sendVerificationCode', numbers[i])).code).toBe(200);
+    for (let i = 60; i < 100; i++) expect((await sendFrom('/api/app/code/phone/bind', numbers[i])).code).toBe(200);
+    const codes = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
+    const before = codes();
+    expect(await sendFrom('/api/app/code/sendVerificationCode', numbers[100])).toEqual({
+      code: 500,
+      msg: '当前网络获取验证码的手机号过多，请稍后再试',
+      locked: true,
+    });
+    expect(await sendFrom('/api/app/register/code', numbers[100])).toMatchObject({ code: 500, locked: true });
+    expect(codes()).toBe(before);
+    const outbox = (await s.app.inject({ method: 'GET', url: `/sandbox/sms?phone=${numbers[100]}` })).json() as { messages: unknown[] };
+    expect(outbox.messages).toHaveLength(0);
+    // the numbers already reached still get their codes, and other addresses are not affected
+    s.advance(60_000);
+    expect((await sendFrom('/api/app/register/code', numbers[1])).code).toBe(200);
+    expect((await sendFrom('/api/app/code/sendVerificationCode', numbers[100], '198.51.100.7')).code).toBe(200);
+    // an hour after the first codes the address reaches a new number again
+    s.advance(60 * 60_000);
+    expect((await sendFrom('/api/app/register/code', numbers[100])).code).toBe(200);
+  });
+
   it('sends at most 10 codes a day to one phone, whatever their purpose', async () => {
     const paths = ['/api/app/code/sendVerificationCode', '/api/app/register/code'];
     for (let i = 0; i < 10; i++) {

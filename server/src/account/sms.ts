@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../envelope.js';
 import { services } from './external.js';
-import { assertCodeChecksLeft, assertCodesLeft, codeCheckFailed } from './throttle.js';
+import { addressKey, assertCodeChecksLeft, assertCodesLeft, assertNumbersLeft, codeCheckFailed } from './throttle.js';
 
 export type SmsPurpose = 'login' | 'register' | 'forget' | 'bind' | 'change-phone' | 'delete';
 
@@ -28,9 +28,13 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Sends a new 4-digit code; an older unused code of the same phone and purpose stops working. */
-export function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
+/**
+ * Sends a new 4-digit code, asked for from `options.address`; an older unused code of the same
+ * phone and purpose stops working.
+ */
+export function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose, options: { address: string }): void {
   const now = ctx.now();
+  const address = addressKey(options.address);
   // One code a minute per phone and purpose, as each page counts down its own 60 s: a learner who
   // has just registered can ask for a login code at once.
   const last = ctx.db
@@ -38,6 +42,7 @@ export function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
     .get(phone, purpose) as { createdAt: number } | undefined;
   if (last && now - last.createdAt < RESEND_INTERVAL_MS) throw new ApiError(500, '验证码发送过于频繁，请稍后再试');
   assertCodesLeft(ctx, phone);
+  assertNumbersLeft(ctx, address, phone);
 
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const provider = services(ctx).sms;
@@ -46,8 +51,8 @@ export function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose): void {
       .prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?')
       .run(now, phone, purpose, now);
     return ctx.db
-      .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, purpose, codeHash(ctx, phone, purpose, code), now, now + CODE_LIFETIME_MS).lastInsertRowid;
+      .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at, requester_address) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(phone, purpose, codeHash(ctx, phone, purpose, code), now, now + CODE_LIFETIME_MS, address).lastInsertRowid;
   });
   const id = insert();
   try {

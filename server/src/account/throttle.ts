@@ -21,10 +21,17 @@ export const PASSWORD_LOCK = { free: 10, step: 5, firstLockMs: MINUTE, maxLockMs
 export const CODE_FAILURES_PER_ADDRESS = { max: 8, windowMs: HOUR };
 /** Codes sent to one phone within a day, all purposes together. */
 export const CODES_PER_PHONE = { max: 10, windowMs: DAY };
+/**
+ * Different numbers one address may have codes sent to within an hour, all purposes together:
+ * enough for a school's class behind one address, too few to use the server for sending texts
+ * to strangers.
+ */
+export const NUMBERS_PER_ADDRESS = { max: 100, windowMs: HOUR };
 
 export const PASSWORD_LOCKED_MSG = '密码错误次数过多，请稍后再试，或使用验证码登录';
 export const CODE_LOCKED_MSG = '验证码错误次数过多，请稍后再试';
 export const DAILY_CODES_MSG = '今日验证码发送次数已达上限，请明天再试';
+export const NUMBERS_MSG = '当前网络获取验证码的手机号过多，请稍后再试';
 
 type Scope = 'password' | 'password-address' | 'code-address';
 
@@ -109,4 +116,16 @@ export function assertCodesLeft(ctx: Ctx, phone: string): void {
     .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
     .get(phone, ctx.now() - CODES_PER_PHONE.windowMs) as { n: number };
   if (n >= CODES_PER_PHONE.max) refuse(DAILY_CODES_MSG);
+}
+
+/** Refuses a code to a further number from an address that has reached its share of numbers. */
+export function assertNumbersLeft(ctx: Ctx, address: string, phone: string): void {
+  if (!ctx.config.rateLimit) return;
+  const since = ctx.now() - NUMBERS_PER_ADDRESS.windowMs;
+  const reached = ctx.db.prepare('SELECT 1 FROM sms_codes WHERE requester_address = ? AND created_at > ? AND phone = ? LIMIT 1');
+  if (reached.get(address, since, phone)) return;
+  const { n } = ctx.db
+    .prepare('SELECT COUNT(DISTINCT phone) AS n FROM sms_codes WHERE requester_address = ? AND created_at > ?')
+    .get(address, since) as { n: number };
+  if (n >= NUMBERS_PER_ADDRESS.max) refuseLocked(NUMBERS_MSG);
 }
