@@ -158,6 +158,30 @@ test.describe('on Android', () => {
     expect((await orderById(request, learner, order.orderId)).orderType).toBe(3);
     expect(pageProblems).toEqual([]);
   });
+  test('an order listed under "全部" and "待支付" is closed once when its window ends', async ({ page, request, pageProblems }) => {
+    const { learner, order } = await unpaidOrder(request);
+    await sandboxPost(request, '/order/age', { orderNumber: order.orderNumber, minutes: 30 - 6 / 60 });
+    const closings: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/app/wxpay/closeOrder')) closings.push(req.url());
+    });
+
+    const orders = await openAs(page, learner, ORDERS, { device: 'android' });
+    const cards = orders.locator('[data-test="order-card"]').filter({ hasText: order.orderNumber });
+    await expect(cards.filter({ visible: true }).locator('[data-test="order-countdown"]')).toHaveText(/请在\s*00:0[0-6]\s*内支付/);
+    await orders.getByRole('button', { name: '待支付' }).click();
+    await expect(cards).toHaveCount(2);
+    // the window ends while "待支付" is shown: that tab empties, and "全部" out of view shows the order failed
+    await expect(cards).toHaveCount(1, { timeout: 10_000 });
+    await expect(cards.locator('[data-test="order-state"]')).toHaveText('已失败');
+    await expect(orders.locator('[data-test="order-countdown"]')).toHaveCount(0);
+    await orders.getByRole('button', { name: '全部' }).click();
+    await expect(cards.filter({ visible: true }).locator('[data-test="order-state"]')).toHaveText('已失败');
+    await page.waitForTimeout(1500);
+    expect(closings).toHaveLength(1);
+    expect((await orderById(request, learner, order.orderId)).orderType).toBe(3);
+    expect(pageProblems).toEqual([]);
+  });
 });
 
 test.describe('on iOS', () => {

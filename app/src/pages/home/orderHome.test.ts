@@ -28,14 +28,20 @@ async function openOrders(orders: OrderRecord[]): Promise<OpenedPage> {
 
 // the cards of every tab loaded so far (a tab loads when it is chosen)
 const cards = (page: OpenedPage) => page.wrapper.findAll('[data-test="order-card"]');
-/** the countdown text of the order's card; null when it shows none */
+/** the countdown text of the order's card in any tab; null when none shows one */
 function countdownOf(page: OpenedPage, orderNumber: string): string | null {
-  const card = cards(page).find((c) => c.text().includes(`订单编号：${orderNumber}`));
-  const text = card?.find('[data-test="order-countdown"] b');
-  return text?.exists() ? text.text().trim() : null;
+  const texts = cards(page)
+    .filter((c) => c.text().includes(`订单编号：${orderNumber}`))
+    .map((c) => c.find('[data-test="order-countdown"] b'))
+    .filter((b) => b.exists());
+  return texts.length ? texts[0].text().trim() : null;
 }
 const listCalls = (page: OpenedPage) => page.double.requestsTo('/system/app/order/list');
 const closeCalls = (page: OpenedPage) => page.double.requestsTo('/app/wxpay/closeOrder').map((r) => r.path);
+async function tab(page: OpenedPage, name: string): Promise<void> {
+  await page.wrapper.findAll('.nav-list__item').find((t) => t.text() === name)!.trigger('click');
+  await page.settle();
+}
 async function seconds(page: OpenedPage, n: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(n * 1000);
   await page.settle();
@@ -95,31 +101,52 @@ describe('order list', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a tab without unpaid orders runs no timer; hiding or leaving the page stops every countdown', async () => {
-    const page = await openOrders([order(1), order(2, { orderType: 2 })]);
+  it('a tab without unpaid orders runs no timer, nor do the hidden tabs; hiding or leaving the page stops every countdown', async () => {
+    const page = await openOrders([order(1), order(2), order(3, { orderType: 2 })]);
     expect(vi.getTimerCount()).toBe(1);
-    await page.wrapper.findAll('.nav-list__item')[2].trigger('click');
-    await page.settle();
+    await tab(page, '待支付');
+    expect(vi.getTimerCount()).toBe(1);
+    await tab(page, '已完成');
     expect(listCalls(page).at(-1)!.query).toEqual({ pageNum: 1, pageSize: 10, orderType: 2 });
-    expect(page.wrapper.findAll('[data-test="order-countdown"]')).toHaveLength(1);
+    // "全部" and "待支付" still list the unpaid orders, out of view
+    expect(cards(page).filter((c) => c.text().includes('待支付'))).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(page.wrapper.findAll('[data-test="order-countdown"]')).toHaveLength(0);
 
+    await tab(page, '全部');
+    expect(vi.getTimerCount()).toBe(1);
     await page.hide();
     expect(vi.getTimerCount()).toBe(0);
     await page.show();
     await page.settle();
     // back on the same tab, loaded again from page 1
-    expect(listCalls(page).at(-1)!.query).toEqual({ pageNum: 1, pageSize: 10, orderType: 2 });
+    expect(listCalls(page).at(-1)!.query).toEqual({ pageNum: 1, pageSize: 10 });
+    expect(countdownOf(page, 'LQ1')).toBe('20:00');
     await page.unload();
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('closes an order listed in two tabs once, and the tab out of view no longer shows it unpaid', async () => {
+    const page = await openOrders([order(1, { agoMs: 30 * 60_000 - 45_000 }), order(2, { orderType: 2 })]);
+    await tab(page, '待支付');
+    expect(countdownOf(page, 'LQ1')).toBe('00:45');
+    await seconds(page, 46);
+    expect(closeCalls(page)).toEqual(['/app/wxpay/closeOrder?outTradeNo=LQ1']);
+    // "待支付" and the hidden "全部" that still held the order are both read again
+    expect(listCalls(page).slice(2).map((r) => r.query)).toEqual(
+      expect.arrayContaining([{ pageNum: 1, pageSize: 10 }, { pageNum: 1, pageSize: 10, orderType: 1 }]),
+    );
+    expect(cards(page).map((c) => c.find('[data-test="order-state"]').text())).toEqual(['已失败', '已完成']);
+    expect(vi.getTimerCount()).toBe(0);
+    await tab(page, '全部');
+    await seconds(page, 5);
+    expect(closeCalls(page)).toHaveLength(1);
+  });
+
   it('going back from "已完成" to "全部" lists every order again from page 1', async () => {
     const page = await openOrders([order(1), order(2, { orderType: 2 })]);
-    const tabs = () => page.wrapper.findAll('.nav-list__item');
-    await tabs()[2].trigger('click');
-    await page.settle();
-    await tabs()[0].trigger('click');
-    await page.settle();
+    await tab(page, '已完成');
+    await tab(page, '全部');
     expect(listCalls(page).map((r) => r.query)).toEqual([
       { pageNum: 1, pageSize: 10 },
       { pageNum: 1, pageSize: 10, orderType: 2 },
