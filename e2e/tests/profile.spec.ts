@@ -234,3 +234,29 @@ test.describe('feedback', () => {
     expect(list.rows).toMatchObject([{ type: 2, contact: '13900139000', imgList: [expect.stringMatching(/^\/uploads\//), expect.stringMatching(/^\/uploads\//)] }]);
   });
 });
+
+test.describe('limited fields', () => {
+  test('an emoji counts as one character in the nickname and the feedback text', async ({ page, request }) => {
+    const learner = await createLearner(request);
+    const edit = await openAs(page, learner, ACCOUNT, { device: 'android', query: { title: '昵称', type: 'edit', data: '请填写' } });
+    const nick = byTest(edit, 'edit-text');
+    await nick.fill('');
+    await nick.focus();
+    await page.keyboard.insertText('😀'.repeat(12));
+    await expect(nick).toHaveValue('😀'.repeat(10));
+    await expect(byTest(edit, 'edit-count')).toHaveText('10/10');
+    await byTest(edit, 'edit-save').click();
+    await expect(page.getByText('修改成功')).toBeVisible();
+    expect((await trainee(request, learner)).nickName).toBe('😀'.repeat(10));
+
+    const feedback = await openAs(page, learner, FEEDBACK, { device: 'android' });
+    const text = byTest(feedback, 'feedback-text');
+    await text.focus();
+    await page.keyboard.insertText('😀'.repeat(250));
+    await expect(byTest(feedback, 'feedback-count')).toHaveText('250');
+    await page.keyboard.insertText('😀'.repeat(251));
+    await expect(byTest(feedback, 'feedback-count')).toHaveText('0');
+    await expect(page.getByText('已达到最大输入限制')).toBeVisible();
+    expect([...(await text.inputValue())]).toHaveLength(500);
+  });
+});

@@ -42,6 +42,9 @@ describe('trainee record', () => {
     [{ signature: '一二三四五六七八九十一二三四五六七八九十' }, 'signature', '一二三四五六七八九十一二三四五六七八九十'],
     [{ address: '浙江省 杭州市 西湖区' }, 'address', '浙江省 杭州市 西湖区'],
     [{ nickName: '  小岚  ' }, 'nickName', '小岚'],
+    // an emoji is one character of the limit
+    [{ nickName: '😀'.repeat(10) }, 'nickName', '😀'.repeat(10)],
+    [{ signature: '😀'.repeat(20) }, 'signature', '😀'.repeat(20)],
   ])('saves %j', async (body, field, value) => {
     expect((await s.call('PUT', '/api/system/app/trainee', body, demo)).code).toBe(200);
     expect((await detail(demo))[field]).toBe(value);
@@ -52,6 +55,7 @@ describe('trainee record', () => {
     [{ studyDirection: -1 }],
     [{ nickName: '一二三四五六七八九十一' }],
     [{ nickName: '   ' }],
+    [{ nickName: '😀'.repeat(11) }],
     [{ signature: '一二三四五六七八九十一二三四五六七八九十一' }],
     [{ avatar: '/uploads/0123456789abcdef0123456789abcdef.png' }],
     [{ avatar: '../../etc/passwd' }],
@@ -193,7 +197,12 @@ describe('feedback', () => {
   it.each([
     ['type 4', { type: 4 }],
     ['a text of 501 characters', { context: 'x'.repeat(501) }],
+    ['a text of 501 emoji', { context: '😀'.repeat(501) }],
   ])('refuses %s', async (_name, body) => {
     expect((await post(demo, body)).code).toBe(500);
+  });
+
+  it('takes a text of 500 emoji, one character each', async () => {
+    expect((await post(demo, { context: '😀'.repeat(500) })).code).toBe(200);
   });
 });

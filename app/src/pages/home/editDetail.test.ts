@@ -52,12 +52,15 @@ describe('text edit mode', () => {
   it.each([
     ['昵称', '请填写', 10, { nickName: '岚栖' }],
     ['签名', '这为童鞋很懒，木有签名的说~', 20, { signature: '岚栖' }],
-  ])('"%s" starts with the shown text, takes at most its limit and saves its own field', async (title, data, limit, body) => {
+  ])('"%s" starts with the shown text, takes at most its limit in characters and saves its own field', async (title, data, limit, body) => {
     const page = await openPage(EditDetail, ROUTE, { query: { title, type: 'edit', data }, storage: { token: 'tok' } });
     const field = page.el('edit-text') as HTMLTextAreaElement;
     expect(field.value).toBe(data);
-    expect(field.maxLength).toBe(limit);
     expect(page.double.requests).toEqual([]);
+    // an emoji is one character, as the counter says
+    await page.type('edit-text', '😀'.repeat(limit + 2));
+    expect(field.value).toBe('😀'.repeat(limit));
+    expect(page.el('edit-count')!.textContent).toBe(`${limit}/${limit}`);
     page.double.respond('PUT /system/app/trainee', { code: 200, msg: 'ok' });
     await page.type('edit-text', '岚栖');
     await page.press('edit-save');
@@ -68,7 +71,8 @@ describe('text edit mode', () => {
 
   it('another title saves nothing', async () => {
     const page = await openPage(EditDetail, ROUTE, { query: { title: '学校', type: 'edit', data: 'x' } });
-    expect((page.el('edit-text') as HTMLTextAreaElement).maxLength).toBe(10);
+    await page.type('edit-text', 'a'.repeat(11));
+    expect((page.el('edit-text') as HTMLTextAreaElement).value).toBe('a'.repeat(10));
     await page.press('edit-save');
     expect(page.double.requests).toEqual([]);
   });

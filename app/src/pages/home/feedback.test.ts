@@ -40,14 +40,18 @@ describe('feedback page', () => {
     expect(page.wrapper.text()).toContain('最多可上传 5 张图片');
   });
 
-  it('counts the characters left and says so when the 500th is typed', async () => {
+  it.each([
+    ['a', 'a'],
+    ['an emoji', '😀'],
+  ])('counts the characters left when each is %s, says so at the 500th and takes no more', async (_name, char) => {
     const page = await open();
+    const field = page.el('feedback-text') as HTMLTextAreaElement;
     expect(page.el('feedback-count')!.textContent).toBe('500');
-    expect((page.el('feedback-text') as HTMLTextAreaElement).maxLength).toBe(500);
-    await page.type('feedback-text', 'a'.repeat(499));
+    await page.type('feedback-text', char.repeat(499));
     expect(page.el('feedback-count')!.textContent).toBe('1');
     expect(page.double.toasts).toEqual([]);
-    await page.type('feedback-text', 'a'.repeat(500));
+    await page.type('feedback-text', char.repeat(501));
+    expect(field.value).toBe(char.repeat(500));
     expect(page.el('feedback-count')!.textContent).toBe('0');
     expect(page.double.toasts).toEqual([{ title: '已达到最大输入限制', icon: 'none', duration: 1000, mask: true }]);
   });
