@@ -115,6 +115,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      // the journeys run on the SQLite file of their data folder, whatever the shell has set
+      DATABASE_URL: '',
       SANDBOX: '1',
       // every test logs in and asks for SMS codes from 127.0.0.1
       RATE_LIMIT: '0',

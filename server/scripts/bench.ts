@@ -9,7 +9,6 @@ import { seedAccounts } from '../src/account/seed.js';
 import { issueSession } from '../src/account/session.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { closeDatabase } from '../src/db.js';
 import { createContext } from '../src/server.js';
 
 const COURSES = Number(process.env.BENCH_COURSES ?? 100_000);
@@ -30,7 +29,7 @@ function rand(n: number): number {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'));
 const config = loadConfig({ DATA_DIR: dataDir, RATE_LIMIT: '0', APP_SECRET: 'bench-secret-0123456789abcdef', LOG_LEVEL: 'silent' });
-const ctx = createContext(config);
+const ctx = await createContext(config);
 const { db } = ctx;
 
 function seedVolume(): { learner: number } {
@@ -142,5 +141,5 @@ for (const [name, url] of cases) {
 }
 
 await app.close();
-closeDatabase(db);
+await ctx.store.close();
 rmSync(dataDir, { recursive: true, force: true });

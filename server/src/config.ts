@@ -11,6 +11,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** the PostgreSQL database (DATABASE_URL); null: the SQLite file in the data directory */
+  databaseUrl: string | null;
   /** serves /sandbox (simulated WeChat, Apple, carrier, SMS) */
   sandbox: boolean;
   /** the sandbox on an address others can reach, allowed explicitly (SANDBOX_PUBLIC=1) */
@@ -95,6 +97,14 @@ export function websiteOriginOf(env: NodeJS.ProcessEnv): string | null {
   }
 }
 
+/** DATABASE_URL, a postgres:// address; unset or empty: SQLite. */
+export function databaseUrlOf(env: NodeJS.ProcessEnv): string | null {
+  const value = env.DATABASE_URL?.trim() ?? '';
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for the SQLite file in DATA_DIR');
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const sandbox = flag(env.SANDBOX);
@@ -113,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     port,
     dataDir,
+    databaseUrl: databaseUrlOf(env),
     sandbox,
     sandboxPublic,
     corsOrigins: (env.CORS_ORIGINS ?? '')

@@ -1,7 +1,6 @@
 import { DEMO_LEARNER_PHONE, DEMO_PASSWORD, SECOND_LEARNER_PHONE } from './account/seed.js';
 import { buildServer } from './app.js';
 import { isLoopback, loadConfig, type Config } from './config.js';
-import { closeDatabase } from './db.js';
 import { seedDemo } from './seed.js';
 import { createContext } from './server.js';
 
@@ -13,7 +12,7 @@ try {
   process.stderr.write(`岚栖课堂 reference server not started: ${(err as Error).message}\n`);
   process.exit(1);
 }
-const ctx = createContext(config);
+const ctx = await createContext(config);
 // the sandbox's SMS codes on lines of their own, set off from the log
 const mark = process.stdout.isTTY ? (text: string) => `\x1b[1;33m${text}\x1b[0m` : (text: string) => text;
 ctx.operator = (line) => process.stdout.write(`\n  ${mark(`>>> ${line} <<<`)}\n\n`);
@@ -32,7 +31,7 @@ async function shutdown(signal: string): Promise<void> {
     // stops accepting connections and waits for the requests in flight
     await app.close();
   } finally {
-    closeDatabase(ctx.db);
+    await ctx.store.close();
   }
   process.exit(0);
 }

@@ -1,13 +1,23 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Config } from './config.js';
 import { silentLogger, type Ctx } from './context.js';
-import { openDatabase } from './db.js';
+import { openStore } from './db/store.js';
 
-/** The database in the config's data directory (or in memory), and the clock. */
-export function createContext(config: Config, options: { memory?: boolean; now?: () => number } = {}): Ctx {
-  return {
-    db: openDatabase(options.memory ? ':memory:' : config.dataDir),
+/** The database (the config's PostgreSQL, its data directory's SQLite file, or one in memory), and the clock. */
+export async function createContext(config: Config, options: { memory?: boolean; now?: () => number } = {}): Promise<Ctx> {
+  const ctx: Ctx = {
+    db: null as unknown as BetterSqlite3.Database,
+    kdb: null as unknown as Ctx['kdb'],
+    store: null as unknown as Ctx['store'],
     config,
     now: options.now ?? Date.now,
     log: silentLogger,
   };
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    memory: options.memory,
+    onIdleError: (err) => ctx.log.warn({ err: { message: err.message } }, 'an idle database connection failed'),
+  });
+  return Object.assign(ctx, { store, kdb: store.db, db: store.sqlite as BetterSqlite3.Database });
 }

@@ -2,27 +2,16 @@
 // and checks that the database is whole and no coin was lost, created or spent twice.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { CourseSummary, IapTransaction, OrderRecord } from '@lanqi/contract';
-import { DB_FILE } from '../src/db.js';
+import { DB_FILE } from '../src/db/store.js';
+import { freePort } from './postgres.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PREFIX = 'com.lanqi.classroom.coin.';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Running {
   child: ChildProcess;
@@ -34,7 +23,7 @@ async function start(dataDir: string): Promise<Running> {
   // one process (node with the tsx loader), so that SIGKILL hits the server itself
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', LOG_LEVEL: 'warn', RATE_LIMIT: '0', APP_SECRET: 'crash-test-secret-0123456789' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', LOG_LEVEL: 'warn', RATE_LIMIT: '0', APP_SECRET: 'crash-test-secret-0123456789' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import type { Ctx } from '../context.js';
-import { closeDatabase } from '../db.js';
 import { createContext } from '../server.js';
+import { freshTestDatabase } from '../../test/postgres.js';
 
 export interface Reply {
   code: number;
@@ -31,6 +31,8 @@ export interface TestServer {
   /** the phone's code for `purpose`, sent through `sendPath` */
   codeFor(sendPath: string, phone: string, purpose: string, token?: string): Promise<string>;
   login(phone: string, password: string): Promise<string>;
+  /** the database it works on: DATABASE_URL of another test server shares it */
+  databaseUrl: string;
   close(): Promise<void>;
 }
 
@@ -39,18 +41,23 @@ export interface TestServerOptions {
   /** further settings, as the environment would give them */
   env?: Record<string, string>;
   logger?: FastifyServerOptions['logger'];
+  /** an existing data directory, kept at the end; by default a fresh one, removed at the end */
+  dataDir?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-account-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lanqi-account-'));
+  // on PostgreSQL a schema of its own, unless the test names the database
+  const databaseUrl = options.env?.DATABASE_URL ?? (await freshTestDatabase()) ?? '';
   const config = loadConfig({
     DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
     SANDBOX: options.sandbox === false ? '0' : '1',
     APP_SECRET: 'account-tests-secret-0123456789',
     ...options.env,
   });
   let now = Date.UTC(2026, 5, 1, 8, 0, 0);
-  const ctx = createContext(config, { now: () => now });
+  const ctx = await createContext(config, { now: () => now });
   const app = await buildServer(ctx, { logger: options.logger ?? false });
 
   const call: TestServer['call'] = async (method, url, body, token, address) => {
@@ -74,6 +81,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     app,
     ctx,
+    databaseUrl,
     advance(ms) {
       now += ms;
     },
@@ -91,8 +99,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
-      closeDatabase(ctx.db);
-      rmSync(dataDir, { recursive: true, force: true });
+      await ctx.store.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -11,6 +11,7 @@ import { SandboxStoreVersionBody, SandboxVersionBody } from '@lanqi/contract';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Migration } from '../db/migrate.js';
 
 export const VISITOR_COOKIE = 'lanqi_sandbox_visitor';
 const EVERYONE = '*';
@@ -18,7 +19,7 @@ const VISITOR_ID = /^[0-9a-f]{32}$/;
 /** the app id every package of this app declares */
 export const APP_PACKAGE_ID = 'com.lanqi.classroom';
 
-export const sandboxReleaseMigrations = [
+export const sandboxReleaseMigrations: Migration[] = [
   {
     id: 'sandbox-001-releases',
     sql: `
@@ -38,6 +39,25 @@ export const sandboxReleaseMigrations = [
         version TEXT NOT NULL,
         release_notes TEXT NOT NULL,
         created_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE sandbox_versions (
+        visitor text NOT NULL,
+        edition_number integer NOT NULL,
+        edition_name text NOT NULL,
+        package_type integer NOT NULL,
+        edition_silence integer NOT NULL,
+        edition_url text NOT NULL,
+        describe text NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (visitor, edition_number)
+      );
+      CREATE TABLE sandbox_store_versions (
+        visitor text PRIMARY KEY,
+        version text NOT NULL,
+        release_notes text NOT NULL,
+        created_at bigint NOT NULL
       );
     `,
   },
