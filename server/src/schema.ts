@@ -463,5 +463,9 @@ export const coreMigrations: Migration[] = [
       ALTER TABLE progress ADD COLUMN furthest INTEGER NOT NULL DEFAULT 0 CHECK (furthest >= 0);
       UPDATE progress SET furthest = position;
     `,
+    postgres: `
+      ALTER TABLE progress ADD COLUMN furthest integer NOT NULL DEFAULT 0 CHECK (furthest >= 0);
+      UPDATE progress SET furthest = position;
+    `,
   },
 ];

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { migrate, migrations } from '../src/db.js';
+import { migrateSqlite as migrate } from '../src/db/migrate.js';
+import { migrations } from '../src/db/store.js';
 
 describe('migrations', () => {
   it('carry a stored position over as the furthest point reached', () => {

@@ -287,5 +287,9 @@ export const accountMigrations: Migration[] = [
       ALTER TABLE sms_codes ADD COLUMN requester_address TEXT;
       CREATE INDEX sms_codes_requester ON sms_codes(requester_address, created_at, phone);
     `,
+    postgres: `
+      ALTER TABLE sms_codes ADD COLUMN requester_address text;
+      CREATE INDEX sms_codes_requester ON sms_codes(requester_address, created_at, phone);
+    `,
   },
 ];

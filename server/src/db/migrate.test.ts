@@ -30,20 +30,29 @@ const EARLIER_STEPS: [string, string][] = [
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
-/** Everything SQLite holds: the schema's texts and every row of every table, in a stable order. */
-function snapshot(file: string) {
+/**
+ * Everything SQLite holds: each table's columns and rows, each other object's text. With `columns`,
+ * the rows hold only those columns of each table (what an earlier snapshot saw).
+ */
+function snapshot(file: string, columns?: Record<string, string[]>) {
   const db = new BetterSqlite3(file, { readonly: true });
   try {
-    const schema = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+    const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
       type: string;
       name: string;
       sql: string | null;
     }[];
+    const tables = objects.filter((o) => o.type === 'table' && !o.name.startsWith('course_search')).map((o) => o.name);
+    const columnsOf: Record<string, string[]> = {};
     const rows: Record<string, string[]> = {};
-    for (const { name } of schema.filter((o) => o.type === 'table' && !o.name.startsWith('course_search'))) {
-      rows[name] = (db.prepare(`SELECT * FROM "${name}"`).all() as object[]).map((r) => JSON.stringify(r)).sort();
+    for (const table of tables) {
+      columnsOf[table] = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string }[]).map((c) => `${c.name} ${c.type}`);
+      const names = (columns?.[table] ?? columnsOf[table]).map((c) => `"${c.split(' ')[0]}"`);
+      rows[table] = (db.prepare(`SELECT ${names.join(', ')} FROM "${table}"`).all() as object[]).map((r) => JSON.stringify(r)).sort();
     }
-    return { schema, rows };
+    // a table's text grows with each column a later step adds; the other objects keep theirs
+    const others = objects.filter((o) => o.type !== 'table').map(({ type, name, sql }) => ({ type, name, sql }));
+    return { columnsOf, rows, others };
   } finally {
     db.close();
   }
@@ -95,14 +104,15 @@ describe.runIf(testDialect === 'sqlite')('a data directory from before the typed
       await s.close();
     }
 
-    const after = snapshot(join(dir, DB_FILE));
+    const after = snapshot(join(dir, DB_FILE), before.columnsOf);
     // later steps may add to it; nothing that was there changes
-    expect(after.schema).toEqual(expect.arrayContaining(before.schema));
+    for (const [table, columns] of Object.entries(before.columnsOf)) expect(after.columnsOf[table], table).toEqual(expect.arrayContaining(columns));
+    expect(after.others).toEqual(expect.arrayContaining(before.others));
     for (const [table, rows] of Object.entries(before.rows)) {
-      if (table === 'sessions' || table === 'auth_failures') continue;
-      expect(after.rows[table], table).toEqual(rows);
+      // the later steps are recorded beside the earlier ones, and the login above opened a session
+      if (table === 'migrations' || table === 'sessions') expect(after.rows[table], table).toEqual(expect.arrayContaining(rows));
+      else expect(after.rows[table], table).toEqual(rows);
     }
-    expect(after.rows.migrations.slice(0, EARLIER_STEPS.length)).toEqual(before.rows.migrations);
   });
 });
 

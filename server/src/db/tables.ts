@@ -46,6 +46,8 @@ export interface SmsCodesTable {
   phone: string;
   purpose: string;
   code_hash: string;
+  /** the address that asked for the code (an IPv6 client by its /64) */
+  requester_address: string | null;
   created_at: number;
   expires_at: number;
   attempts: Generated<number>;
@@ -183,7 +185,10 @@ export interface ProgressTable {
   user_id: number;
   section_id: number;
   course_id: number;
+  /** where the learner stopped last */
   position: number;
+  /** the most of the section ever reached */
+  furthest: Generated<number>;
   updated_at: number;
 }
 
