@@ -108,7 +108,7 @@ describe('commentPage', () => {
   });
 
   it.each([
-    ['without a session (401)', { code: 401, msg: '未登录' }, '登录已失效，请重新登录'],
+    ['without a session (401)', { code: 401, msg: '未登录' }, '请先登录'],
     ['without the right (403)', { code: 403, msg: '' }, '没有操作权限'],
   ])('a post the request client rejects %s clears the input and refreshes nothing', async (_what, reply, toast) => {
     vi.useFakeTimers();

@@ -138,13 +138,50 @@ describe('envelope codes', () => {
 
   it.each([
     ['an HTML page', '<html>gateway</html>'],
-    ['JSON that is no envelope', '[1,2]'],
+    ['a JSON list', '[1,2]'],
+    ['JSON null', 'null'],
+    ['a JSON number', '200'],
   ])('retries a 200 reply carrying %s, as a failed transfer', async (_name, body) => {
     double.respond('/a', { status: 200, body });
     const call = track(get('/a'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(call.error).toBeInstanceOf(RequestError);
     expect(double.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['"200"', 200],
+    ['" 601 "', 601],
+    ['"0"', 0],
+  ])('reads code %s given as text as its number and resolves without a toast', async (code, number) => {
+    double.respond('/a', { status: 200, body: `{"code":${code},"data":5}` });
+    await expect(get('/a')).resolves.toEqual({ code: number, data: 5 });
+    expect(double.toasts).toEqual([]);
+  });
+
+  it('lapses the session on code "401" given as text', async () => {
+    double.storage.set('token', 'old');
+    double.respond('/a', { status: 200, body: '{"code":"401"}' });
+    const call = track(get('/a', { needToken: true }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((call.error as RequestError).reason).toBe('session');
+    expect(double.storage.has('token')).toBe(false);
+    expect(double.toastTitles()).toEqual(['登录已失效，请重新登录']);
+    expect(startOneClickLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no code', '{"msg":"维护中"}', '维护中'],
+    ['no code and no message', '{"data":1}', '请求错误'],
+    ['a code that is no number', '{"code":"ok","msg":""}', '请求错误'],
+    ['an empty text code', '{"code":"","msg":"坏了"}', '坏了'],
+    ['a null code', '{"code":null}', '请求错误'],
+  ])('resolves an object with %s after the error toast, without retrying', async (_name, body, title) => {
+    double.respond('/a', { status: 200, body });
+    const reply = await get('/a');
+    expect(reply).toEqual(JSON.parse(body));
+    expect(double.toasts).toEqual([{ title, icon: 'none', duration: 3000 }]);
+    expect(double.requests).toHaveLength(1);
   });
 
   it.each([200, 0, 601])('resolves code %i without a toast', async (code) => {
@@ -189,13 +226,20 @@ describe('envelope codes', () => {
     expect(double.requests).toHaveLength(1);
   });
 
-  it('on 401 without a stored token still toasts and starts the login', async () => {
+  it.each([
+    ['no token is stored', undefined, { needToken: true }],
+    ['the stored token is empty', '', { needToken: true }],
+    ['the call does not send the token', 'tok-1', {}],
+  ])('on 401 to a call that carried no token (%s) asks to log in first, then goes on as for a lapsed one', async (_name, stored, options) => {
+    if (stored !== undefined) double.storage.set('token', stored);
     double.respond('/a', { code: 401 });
-    const call = track(get('/a', { needToken: true }));
+    const call = track(get('/a', options));
     await vi.advanceTimersByTimeAsync(2000);
     expect(call.error).toBeInstanceOf(RequestError);
+    expect((call.error as RequestError).reason).toBe('session');
     expect(double.lastRequest().header.Authorization).toBeUndefined();
-    expect(double.toastTitles()).toEqual(['登录已失效，请重新登录']);
+    expect(double.toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 2000 }]);
+    expect(double.storage.has('token')).toBe(false);
     expect(startOneClickLogin).toHaveBeenCalledTimes(1);
   });
 
@@ -225,7 +269,6 @@ describe('failed transfers', () => {
     ['a transport failure with its text', transportFailure('TIMEOUT', 'request:fail timeout'), 'request:fail timeout', undefined],
     ['a transport failure without text', transportFailure('NETWORK', ''), '请求失败', undefined],
     ['a text body', { status: 200, body: '<html>bad gateway</html>' }, '响应格式错误', undefined],
-    ['JSON without a numeric code', { status: 200, body: { code: '200', msg: 'x' } }, '响应格式错误', undefined],
     ['a JSON list', { status: 200, body: [1, 2] }, '响应格式错误', undefined],
   ];
 

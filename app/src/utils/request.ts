@@ -16,6 +16,8 @@ export const RELOGIN_DELAY = 2000;
 const LONG_TOAST = 3000;
 
 const SESSION_LAPSED_TOAST = '登录已失效，请重新登录';
+// a 401 to a call that carried no token: the visitor never logged in, nothing has lapsed
+const LOGIN_FIRST_TOAST = '请先登录';
 const SESSION_LAPSED = '登录已失效';
 const FORBIDDEN = '没有操作权限';
 const CODE_ERROR = '请求错误';
@@ -83,8 +85,17 @@ export interface RequestClient {
 const ACCEPTED_CODES = new Set([200, 0, 601]);
 const BODY_METHODS = new Set<HttpMethod>(['POST', 'PUT']);
 
-function isEnvelope(value: unknown): value is ResponseEnvelope {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { code?: unknown }).code === 'number';
+/**
+ * The envelope a 200 body stands for, or null when the body is no JSON object (a gateway's page).
+ * A `code` given as numeric text is read as its number; any other or missing `code` is left as it
+ * is, which the caller treats as an error code.
+ */
+export function envelopeOf(body: unknown): ResponseEnvelope | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const envelope = body as ResponseEnvelope;
+  const code: unknown = envelope.code;
+  if (typeof code === 'string' && code.trim() !== '' && Number.isFinite(Number(code))) return { ...envelope, code: Number(code) };
+  return envelope;
 }
 
 function storedToken(): string {
@@ -142,10 +153,8 @@ export function createRequestClient({ onSessionLapsed }: RequestClientOptions): 
     const method: HttpMethod = options.method ?? 'GET';
     const url = config.apiBaseUrl + options.url;
     const header: Record<string, string | number> = { source: 1, channel: 'h5', ...(options.header ?? {}) };
-    if (options.needToken) {
-      const token = storedToken();
-      if (token !== '') header.Authorization = `Bearer ${token}`;
-    }
+    const token = options.needToken ? storedToken() : '';
+    if (token !== '') header.Authorization = `Bearer ${token}`;
     const payload = options.data !== undefined ? options.data : options.params;
     const key = `${url}-${jsonText(payload ?? {})}-${Date.now()}`;
 
@@ -177,8 +186,9 @@ export function createRequestClient({ onSessionLapsed }: RequestClientOptions): 
     return new Promise<ResponseEnvelope<D, R>>((resolve, reject) => {
       const run = (n: number): void => {
         void attempt().then((outcome) => {
-          if ('reply' in outcome && isEnvelope(outcome.reply.data)) {
-            settle(outcome.reply.data as ResponseEnvelope<D, R>);
+          const envelope = 'reply' in outcome ? envelopeOf(outcome.reply.data) : null;
+          if (envelope) {
+            settle(envelope as ResponseEnvelope<D, R>);
             return;
           }
           const message = 'failure' in outcome ? outcome.failure : BAD_REPLY;
@@ -198,7 +208,7 @@ export function createRequestClient({ onSessionLapsed }: RequestClientOptions): 
       const settle = (envelope: ResponseEnvelope<D, R>): void => {
         if (envelope.code === 401) {
           host.storage.remove('token');
-          host.ui.toast({ title: SESSION_LAPSED_TOAST, icon: 'none', duration: RELOGIN_DELAY });
+          host.ui.toast({ title: token !== '' ? SESSION_LAPSED_TOAST : LOGIN_FIRST_TOAST, icon: 'none', duration: RELOGIN_DELAY });
           setTimeout(() => {
             try {
               onSessionLapsed();

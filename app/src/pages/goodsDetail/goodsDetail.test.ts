@@ -297,6 +297,7 @@ describe('favourite, cart and buy now', () => {
   it.each(['加入购物车', '立即购买'])('"%s" of a visitor whose session lapsed takes the request client\'s road to the login', async (text) => {
     vi.useFakeTimers();
     double.respond(/^\/system\/app\/(cart|order)$/, { code: 401, msg: '' });
+    double.storage.set('token', 'lapsed');
     const page = await open({ login: false });
     await button(page, text).trigger('click');
     await settle();

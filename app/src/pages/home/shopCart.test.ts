@@ -182,7 +182,7 @@ describe('cart', () => {
   it('opened without a session, the cart takes the request client\'s road to the login', async () => {
     const page = await openPage(ShopCart, ROUTE, { unscripted: { code: 401, msg: '' } });
     await page.settle();
-    expect(page.double.toastTitles()).toEqual(['登录已失效，请重新登录']);
+    expect(page.double.toastTitles()).toEqual(['请先登录']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }]);
     expect(rowsOf(page)).toHaveLength(0);
