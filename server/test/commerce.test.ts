@@ -108,6 +108,12 @@ describe('orders', () => {
     expect(s.row<{ n: number }>('SELECT COUNT(*) AS n FROM orders').n).toBe(0);
   });
 
+  it('takes a course id written as text, as the course page sends the one its route gave', async () => {
+    const reply = await s.call('POST', '/api/system/app/order', [String(s.course('vue3-project').id)], s.alice);
+    expect(reply.code).toBe(200);
+    expect(s.row('SELECT course_id FROM order_items WHERE order_id = ?', reply.data)).toEqual({ course_id: s.course('vue3-project').id });
+  });
+
   it('refuses a course the learner owns', async () => {
     s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('vue3-project').id);
     expect((await s.call('POST', '/api/system/app/order', [s.course('js-async').id, s.course('vue3-project').id], s.alice)).code).toBe(500);

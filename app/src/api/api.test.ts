@@ -39,9 +39,9 @@ describe('endpoint requests', () => {
     expect(double.lastRequest()).toMatchObject({ method: 'POST', path, rawJson: '3', data: undefined, header: auth });
   });
 
-  it('creates an order from a JSON list of course ids', async () => {
-    await createOrder([3, '5']);
-    expect(double.lastRequest()).toMatchObject({ method: 'POST', path: '/system/app/order', data: [3, 5], header: auth });
+  it('creates an order from a JSON list of course ids, each as the caller gave it', async () => {
+    await createOrder([3, '18']);
+    expect(double.lastRequest()).toMatchObject({ method: 'POST', path: '/system/app/order', data: [3, '18'], header: auth });
   });
 
   it('sends no free parameter when the filter is absent, and the value when given', async () => {

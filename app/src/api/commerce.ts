@@ -26,9 +26,9 @@ export function deleteCartItems(shoppingCartIds: Id[]): Promise<ResponseEnvelope
   return del(`/system/app/cart/${shoppingCartIds.map(segment).join(',')}`, withToken);
 }
 
-/** a new order of these courses; `data` is its id */
+/** a new order of these courses, each id sent as the caller holds it (the course page: the route's text); `data` is its id */
 export function createOrder(courseIds: Id[]): Promise<ResponseEnvelope<number>> {
-  return post('/system/app/order', courseIds.map((id) => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id)), withToken);
+  return post('/system/app/order', courseIds, withToken);
 }
 
 export function getOrderList(query: OrderListQuery): Promise<ResponseEnvelope<unknown, OrderRecord>> {

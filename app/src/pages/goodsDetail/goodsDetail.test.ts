@@ -290,7 +290,7 @@ describe('favourite, cart and buy now', () => {
     const page = await open();
     await button(page, '立即购买').trigger('click');
     await settle();
-    expect((double.lastRequest('POST /system/app/order').body as unknown[]).map(String)).toEqual(['8']);
+    expect(double.lastRequest('POST /system/app/order').body).toEqual(['8']);
     expect(pushed()).toEqual(['/pages/home/orderDetail?orderId=345']);
   });
 
