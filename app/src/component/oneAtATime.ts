@@ -7,6 +7,8 @@ export interface OneAtATime {
   busy: Ref<boolean>;
   /** runs `action` unless one is running; a refused tap resolves at once */
   run(action: () => Promise<void>): Promise<void>;
+  /** `run` from a button's tap, without waiting: a failure has already been told by its toast */
+  press(action: () => Promise<void>): void;
 }
 
 export function useOneAtATime(): OneAtATime {
@@ -20,5 +22,5 @@ export function useOneAtATime(): OneAtATime {
       busy.value = false;
     }
   }
-  return { busy, run };
+  return { busy, run, press: (action) => void run(action).catch(() => undefined) };
 }

@@ -60,6 +60,14 @@ describe('free course page', () => {
     expect(pushed()).toEqual(['/pages/goodsDetail/videoGoods?goodsId=8&videoIndex=4']);
   });
 
+  it('opens one learning page for a double tap', async () => {
+    const page = await open({ login: true });
+    const button = page.wrapper.find(start);
+    await Promise.all([button.trigger('click'), button.trigger('click')]);
+    await flushMicrotasks();
+    expect(pushed()).toEqual(['/pages/goodsDetail/videoGoods?goodsId=8&videoIndex=1']);
+  });
+
   it('starts the login for a learner the server does not know', async () => {
     const page = await open({ login: false });
     await tap(page, start);
