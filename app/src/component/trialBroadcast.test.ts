@@ -86,6 +86,19 @@ describe('trial pop-up', () => {
     expect(playing()).toEqual(['1-2 环境准备']);
   });
 
+  it('reopened on the section that opened it before plays that section, not the tile chosen since', async () => {
+    mountTrial();
+    await openOn(11);
+    await vi.advanceTimersByTimeAsync(200);
+    await wrapper.findAll('.trial__tile')[1].trigger('click');
+    await vi.advanceTimersByTimeAsync(200);
+    await wrapper.setProps({ showpop: false });
+    await openOn(11);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(video().attributes('src')).toBe(A);
+    expect(playing()).toEqual(['1-1 课程介绍']);
+  });
+
   it('a tap on another tile stops the video, and 100 ms after the new section is set starts it with the new address', async () => {
     mountTrial();
     await openOn(11);
