@@ -1,6 +1,8 @@
-// Draws the PNG logos from src/static/logo.svg with the system's chromium: the square logo
+// Draws the app's PNG pictures with the system's chromium: from src/static/logo.svg the square logo
 // (static/logo.png, 240 px for sharp 96 px display on 2.5x screens) and the word mark of the
-// one-click login screen (static/logo_lanqi108.png, 480 × 144).
+// one-click login screen (static/logo_lanqi108.png, 480 × 144); and the picture of the trial
+// pop-up's tiles (static/placeholder.png, a light grey 128 × 68 tile with a play glyph in the
+// accent colour, drawn at 3x). `node make-logo.mjs placeholder` draws only the one named.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,11 +13,15 @@ const svg = readFileSync(join(stat, 'logo.svg'), 'utf8');
 const mark = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
-const page = await browser.newPage({ deviceScaleFactor: 2 });
-async function shoot(width, height, body, file) {
-  await page.setViewportSize({ width, height });
+const only = process.argv.slice(2);
+const written = [];
+async function shoot(width, height, body, file, scale = 2) {
+  if (only.length > 0 && !only.includes(file.replace(/\.png$/, ''))) return;
+  const page = await browser.newPage({ deviceScaleFactor: scale, viewport: { width, height } });
   await page.setContent(`<html><body style="margin:0;background:transparent">${body}</body></html>`);
   await page.screenshot({ path: join(stat, file), omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  await page.close();
+  written.push(file);
 }
 await shoot(120, 120, `<img src="${mark}" width="120" height="120" style="display:block">`, 'logo.png');
 await shoot(
@@ -25,5 +31,17 @@ await shoot(
      <img src="${mark}" width="56" height="56" style="display:block">岚栖课堂</div>`,
   'logo_lanqi108.png',
 );
+// a white disc with the accent's play triangle, set a little right of centre so that it looks centred
+await shoot(
+  128,
+  68,
+  `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="68" viewBox="0 0 128 68" style="display:block">
+     <rect width="128" height="68" fill="#eeeeee"/>
+     <circle cx="64" cy="34" r="15" fill="#fff"/>
+     <path d="M60.5 27.2 L71.5 34 L60.5 40.8 Z" fill="#f8371c" stroke="#f8371c" stroke-width="1.6" stroke-linejoin="round"/>
+   </svg>`,
+  'placeholder.png',
+  3,
+);
 await browser.close();
-console.log('logo.png and logo_lanqi108.png written');
+console.log(`${written.join(', ')} written`);

@@ -85,6 +85,16 @@ async function openFromHome(page: Page, course: CourseRow, route: string): Promi
   return shown;
 }
 
+/** The detail page of a course opened at its catalogue tab. */
+async function openCatalogue(page: Page, courseId: number): Promise<Locator> {
+  await openApp(page, { route: DETAIL, query: { goodsId: courseId } });
+  const shown = pageOf(page, DETAIL);
+  await shown.locator('.nav-list__item', { hasText: '目录' }).click();
+  return shown;
+}
+
+const trialDialog = (shown: Locator) => shown.getByRole('dialog', { name: '免费试看' });
+
 const favourite = (scope: Locator) => scope.locator('[aria-label="收藏"], [aria-label="取消收藏"]');
 
 test.describe('course detail page', () => {
@@ -112,13 +122,10 @@ test.describe('course detail page', () => {
   });
 
   test('"试播" plays a trial section and a second tile switches it', async ({ page, request }) => {
-    const course = await courseWithTrials(request);
-    await openApp(page, { route: DETAIL, query: { goodsId: course.courseId } });
-    const shown = pageOf(page, DETAIL);
-    await shown.locator('.nav-list__item', { hasText: '目录' }).click();
+    const shown = await openCatalogue(page, (await courseWithTrials(request)).courseId);
     await shown.getByRole('button', { name: '试播' }).first().click();
 
-    const dialog = shown.getByRole('dialog', { name: '免费试看' });
+    const dialog = trialDialog(shown);
     await expect(dialog.getByText('免费试看')).toBeVisible();
     const video = dialog.locator('video');
     const time = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
@@ -137,6 +144,25 @@ test.describe('course detail page', () => {
     await page.mouse.click(195, 60);
     await expect(dialog).toBeHidden();
     await expect(shown.locator('video')).toHaveCount(0);
+
+    // "试播" on the first section again plays the first section, not the tile chosen last
+    await shown.getByRole('button', { name: '试播' }).first().click();
+    await expect(dialog).toBeVisible();
+    await expect(tiles.first()).toHaveClass(/trial__tile--playing/);
+    await expect(tiles.nth(1)).not.toHaveClass(/trial__tile--playing/);
+    await expect(video).toHaveAttribute('src', first ?? '');
+    await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(0.5);
+  });
+
+  test('the trial tiles show the finished placeholder picture', async ({ page, request }) => {
+    const shown = await openCatalogue(page, (await courseWithTrials(request)).courseId);
+    await shown.getByRole('button', { name: '试播' }).first().click();
+    const cover = trialDialog(shown).locator('.trial__cover').first();
+    await expect(cover).toBeVisible();
+    // drawn at three times the tile's size, so it is sharp on every phone
+    const size = await cover.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight, img.clientWidth]);
+    expect(size.slice(0, 3)).toEqual([true, 384, 204]);
+    expect(size[3]).toBeGreaterThan(100);
   });
 
   test('a favourite survives a reload', async ({ page, request }) => {
@@ -220,5 +246,101 @@ test.describe('free course page', () => {
     await shown.getByRole('button', { name: '开始学习' }).click();
     await expect(pageOf(page, LEARNING)).toBeVisible();
     await expect(page).toHaveURL(appUrl({ route: LEARNING, query: { goodsId: course.courseId, videoIndex: index } }));
+  });
+
+  test('a double tap on "开始学习" opens one learning page, and back returns to the course', async ({ page, request }) => {
+    const learner = await createLearner(request);
+    const course = await newCourse(request, 1);
+    const shown = await openAs(page, learner, FREE, { query: { goodsId: course.courseId } });
+    const calls = recordRequests(page, /\/api\/system\/app\/(chapter\/\d+|study\/add)$/);
+    await shown.getByRole('button', { name: '开始学习' }).dblclick();
+    const learning = pageOf(page, LEARNING);
+    await expect(learning.locator('video')).toBeAttached();
+    await page.waitForTimeout(500);
+    expect(calls).toEqual([`GET /api/system/app/chapter/${course.courseId}`, 'POST /api/system/app/study/add']);
+    expect(await page.locator(`.lq-page[data-route="${LEARNING}"]`).count()).toBe(1);
+
+    await learning.getByRole('button', { name: '返回' }).click();
+    await expect(pageOf(page, FREE)).toBeVisible();
+    await expect(page.locator(`.lq-page[data-route="${LEARNING}"]`)).toHaveCount(0);
+  });
+});
+
+test.describe('long texts at 320 px', () => {
+  const LATIN = 'Supercalifragilisticexpialidocious'.repeat(3);
+
+  /** The course reply of this id with long names put in: a long Latin run in every section name, an 80-character chapter title. */
+  async function withLongNames(page: Page, courseId: number, courseName?: string): Promise<void> {
+    await page.route(`**/api/system/app/course/public/${courseId}`, async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { data: Detail & { chapters: { sectionName: string; sections: { detailName: string }[] }[] } };
+      for (const chapter of body.data.chapters) {
+        chapter.sectionName = '从零开始的企业级前端工程化实践与架构设计'.repeat(4);
+        for (const section of chapter.sections) section.detailName = `${section.detailName} ${LATIN}`;
+      }
+      if (courseName) body.data.courseName = courseName;
+      await route.fulfill({ response: reply, json: body });
+    });
+    await page.route(`**/api/system/app/course/public/trial/${courseId}`, async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { data: { detailName: string }[] };
+      for (const section of body.data) section.detailName = `${section.detailName} ${LATIN}`;
+      await route.fulfill({ response: reply, json: body });
+    });
+  }
+
+  /** The selectors of those elements inside `scope` that reach past its right edge or the window's, once the pager stands still with it. */
+  async function spilling(scope: Locator, selectors: string[]): Promise<string[]> {
+    await expect.poll(() => scope.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    return scope.evaluate((root, list) => {
+      const limit = Math.min(root.getBoundingClientRect().right, window.innerWidth);
+      return list.flatMap((selector) =>
+        [...root.querySelectorAll(selector)].filter((el) => el.getBoundingClientRect().right > limit + 0.5).map(() => selector),
+      );
+    }, selectors);
+  }
+
+  test('the catalogue and the trial tiles keep long names inside the screen, and "第1章" on one line', async ({ page, request }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const course = await courseWithTrials(request);
+    await withLongNames(page, course.courseId);
+    const shown = await openCatalogue(page, course.courseId);
+    await expect(shown.locator('.course-catalogue__row').first()).toContainText('Supercalifragilistic');
+    expect(await spilling(shown.locator('.course-catalogue'), ['.course-catalogue__label', '.course-catalogue__name'])).toEqual([]);
+    // the label stops before "试播", which stays whole at the row's end
+    const trialRow = shown.locator('.course-catalogue__row').filter({ has: page.getByRole('button', { name: '试播' }) }).first();
+    const [label, button] = await Promise.all([trialRow.locator('.course-catalogue__label').boundingBox(), trialRow.getByRole('button', { name: '试播' }).boundingBox()]);
+    expect(label!.x + label!.width).toBeLessThanOrEqual(button!.x);
+    const number = shown.locator('.course-catalogue__title').first().getByText('第1章');
+    const lineHeight = await number.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * 1.6);
+    expect((await number.boundingBox())!.height).toBeLessThan(lineHeight);
+
+    await shown.getByRole('button', { name: '试播' }).first().click();
+    const dialog = trialDialog(shown);
+    await expect(dialog.locator('.trial__tile').first()).toContainText('Supercalifragilistic');
+    const outside = await dialog.locator('.trial__tile').evaluateAll((tiles) =>
+      tiles.filter((tile) => {
+        const name = tile.querySelector('.trial__name')!;
+        return name.scrollWidth > name.clientWidth + 1 || name.getBoundingClientRect().right > tile.getBoundingClientRect().right;
+      }).length,
+    );
+    expect(outside).toBe(0);
+  });
+
+  test('the free course page cuts a long course name at two lines and keeps its bottom bar on the screen', async ({ page, request }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const course = await newCourse(request, 1);
+    await withLongNames(page, course.courseId, '零基础入门到项目实战'.repeat(17));
+    await openApp(page, { route: FREE, query: { goodsId: course.courseId } });
+    const shown = pageOf(page, FREE);
+    const name = shown.locator('h1');
+    await expect(name).toContainText('零基础入门到项目实战');
+    const [height, line] = await name.evaluate((el) => [el.getBoundingClientRect().height, parseFloat(getComputedStyle(el).lineHeight)]);
+    expect(height).toBeLessThanOrEqual(line * 2 + 1);
+    const bar = (await shown.locator('.course-page__bar').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(568 + 0.5);
+    await expect(shown.getByRole('button', { name: '开始学习' })).toBeInViewport();
+    await shown.locator('.nav-list__item', { hasText: '目录' }).click();
+    expect(await spilling(shown.locator('.course-catalogue'), ['.course-catalogue__label', '.course-catalogue__name'])).toEqual([]);
   });
 });
