@@ -7,3 +7,4 @@ export * from './account.js';
 export * from './app.js';
 export * from './sandbox.js';
 export * from './replies.js';
+export * from './console.js';

@@ -12,7 +12,9 @@ import { publicMediaPath, redactVideoSignature, registerVideos } from './catalog
 import { startOrderSweeper } from './commerce/orders.js';
 import { registerCommerce } from './commerce/routes.js';
 import type { Ctx } from './context.js';
-import { errorHandler } from './envelope.js';
+import { registerConsoleApi } from './console/routes.js';
+import { registerConsoleApp } from './console/serve.js';
+import { errorHandler, isEnvelopePath } from './envelope.js';
 import { registerLearning } from './learning/routes.js';
 import { registerSandbox } from './sandbox/routes.js';
 import { registerSite } from './site/routes.js';
@@ -90,6 +92,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     // a line per request would bury everything else: requests are logged at debug level below
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    trustProxy: ctx.config.trustProxy,
     // the cart deletion carries a list of ids in one path segment
     routerOptions: { maxParamLength: 2000 },
   });
@@ -114,7 +117,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.status(404).send({ code: 404, msg: '接口不存在' });
+    if (isEnvelopePath(req.url)) return reply.status(404).send({ code: 404, msg: '接口不存在' });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
@@ -128,7 +131,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   // pictures and videos carry just nosniff, so that each of the first page's many small replies
   // stays small.
   app.addHook('onSend', async (req, reply, payload) => {
-    const api = req.url.startsWith('/api/') || req.url.startsWith('/sandbox/');
+    const api = isEnvelopePath(req.url) || req.url.startsWith('/sandbox/');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (api) {
       reply.header('X-Frame-Options', 'DENY');
@@ -164,6 +167,8 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     },
     { prefix: '/api' },
   );
+  await registerConsoleApi(app, ctx);
+  await registerConsoleApp(app, ctx);
   if (ctx.config.sandbox) await registerSandbox(app, ctx);
   await registerSite(app, ctx);
 

@@ -18,6 +18,8 @@ export interface Config {
   /** the sandbox on an address others can reach, allowed explicitly (SANDBOX_PUBLIC=1) */
   sandboxPublic: boolean;
   corsOrigins: string[];
+  /** behind a reverse proxy: its X-Forwarded-Proto and -For are believed (TRUST_PROXY=1) */
+  trustProxy: boolean;
   /** signs WeChat Pay parameters and sandbox App Store receipts */
   appSecret: string;
   logLevel: string;
@@ -25,6 +27,10 @@ export interface Config {
   rateLimit: boolean;
   /** the built client */
   staticDir: string;
+  /** the built staff console, served at /console/ */
+  consoleDir: string;
+  /** what an empty database is filled with on start: the demo school, or nothing (SEED=none) */
+  seed: 'demo' | 'none';
   /** media committed with the server (covers, sample videos) */
   bundledMediaDir: string;
   /** App Store product id prefix of the coin packs (ends with a dot) */
@@ -105,6 +111,13 @@ export function databaseUrlOf(env: NodeJS.ProcessEnv): string | null {
   return value;
 }
 
+export function seedOf(value: string | undefined): Config['seed'] {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'demo') return 'demo';
+  if (v === 'none') return 'none';
+  throw new Error('SEED must be demo or none');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const sandbox = flag(env.SANDBOX);
@@ -130,10 +143,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    trustProxy: flag(env.TRUST_PROXY),
     appSecret: loadSecret(dataDir, env.APP_SECRET),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimit: env.RATE_LIMIT === undefined || env.RATE_LIMIT.trim() === '' || flag(env.RATE_LIMIT),
     staticDir: env.STATIC_DIR ? pathFromEnv(env.STATIC_DIR, env) : join(repoRoot, 'app', 'dist'),
+    consoleDir: env.CONSOLE_DIR ? pathFromEnv(env.CONSOLE_DIR, env) : join(repoRoot, 'console', 'dist'),
+    seed: seedOf(env.SEED),
     bundledMediaDir: join(serverRoot, 'media'),
     iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',
     wxAppId: env.WX_APP_ID || 'wx5a1b2c3d4e5f6a7b',

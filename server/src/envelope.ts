@@ -1,3 +1,4 @@
+import { CONSOLE_API_PREFIX } from '@lanqi/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export const OK_MSG = '操作成功';
@@ -37,9 +38,14 @@ export function page<R>(rows: R[], total: number, extra?: Record<string, unknown
   return { code: 200 as const, msg: OK_MSG, rows, total, ...extra };
 }
 
+/** The app's API and the console's answer in the envelope; pages, media and documents do not. */
+export function isEnvelopePath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith(`${CONSOLE_API_PREFIX}/`);
+}
+
 /** Turns every failure into the envelope. Only unexpected errors are logged, without body or headers. */
 export function errorHandler(error: FastifyError | ApiError | Error, req: FastifyRequest, reply: FastifyReply) {
-  if (!req.url.startsWith('/api/')) return plainError(error, req, reply);
+  if (!isEnvelopePath(req.url)) return plainError(error, req, reply);
   if (error instanceof ApiError) {
     return reply.status(200).send({ ...error.fields, code: error.code, msg: error.message });
   }

@@ -18,7 +18,7 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import MarkdownIt from 'markdown-it';
 import 'highlight.js/styles/github.css';
-import { config } from '@/config';
+import { config } from '../config';
 
 const LANGUAGES = { bash, css, dockerfile, go, java, javascript, json, plaintext, python, sql, typescript, xml };
 for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language);

@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { accountMigrations } from '../account/schema.js';
 import { sandboxReleaseMigrations } from '../sandbox/releases.js';
+import { consoleMigrations } from '../console/schema.js';
 import { coreMigrations } from '../schema.js';
 import { migratePostgres, migrateSqlite, type Migration } from './migrate.js';
 import type { Database } from './tables.js';
 
-export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations];
 
 export const DB_FILE = 'lanqi.sqlite';
 

@@ -130,6 +130,8 @@ export interface TeachersTable {
   id: Id;
   name: string;
   title: Generated<string>;
+  picture: Generated<string>;
+  introduction: Generated<string>;
 }
 
 export interface TagsTable {
@@ -179,6 +181,8 @@ export interface SectionsTable {
   trial: Generated<number>;
   video: Generated<string>;
   is_vertical: Generated<number>;
+  /** a frame of the video, a picture under the media base */
+  poster: Generated<string>;
 }
 
 export interface ProgressTable {
@@ -318,6 +322,58 @@ export interface MigrationsTable {
   applied_at: number;
 }
 
+// the staff console's accounts, sessions, audit log and video jobs
+export interface StaffTable {
+  id: Id;
+  phone: string;
+  name: string;
+  role: 'admin' | 'editor';
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  last_seen_at: number;
+  revoked_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Id;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target: string;
+  target_id: string;
+  /** the record as JSON before and after the change; null where there was none */
+  before_json: string | null;
+  after_json: string | null;
+  address: string;
+  created_at: number;
+}
+
+export interface VideoJobsTable {
+  id: Id;
+  section_id: number;
+  state: 'queued' | 'running' | 'succeeded' | 'failed';
+  /** 0 to 100 */
+  progress: Generated<number>;
+  error: Generated<string>;
+  /** the uploaded file, below the data directory; kept until the job succeeds so it can be retried */
+  source_file: string;
+  source_name: string;
+  source_size: number;
+  staff_id: number | null;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -353,6 +409,10 @@ export interface Database {
   sandbox_versions: SandboxVersionsTable;
   sandbox_store_versions: SandboxStoreVersionsTable;
   migrations: MigrationsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  video_jobs: VideoJobsTable;
 }
 
 export type User = Selectable<UsersTable>;
