@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dataDirOf, loadConfig, websiteOriginOf } from './config.js';
+import { DB_FILE } from './db/store.js';
+import { createContext } from './server.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -15,6 +17,27 @@ describe('data directory', () => {
     ['a relative DATA_DIR, typed at the top', { DATA_DIR: 'demo-data', INIT_CWD: repoRoot }, join(repoRoot, 'demo-data')],
   ])('%s', (_name, env, expected) => {
     expect(dataDirOf(env)).toBe(expected);
+  });
+});
+
+describe('a data directory the server creates', () => {
+  let parent: string;
+  beforeEach(() => {
+    parent = mkdtempSync(join(tmpdir(), 'lanqi-modes-'));
+  });
+  afterEach(() => rmSync(parent, { recursive: true, force: true }));
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('is readable by its owner alone, and so are the database and its -wal and -shm files', async () => {
+    const dataDir = join(parent, 'nested', 'data');
+    const ctx = await createContext(loadConfig({ DATA_DIR: dataDir }));
+    try {
+      await ctx.kdb.insertInto('tags').values({ name: 'x' }).execute();
+      expect(mode(dataDir)).toBe(0o700);
+      for (const file of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'app-secret']) expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600]);
+    } finally {
+      await ctx.store.close();
+    }
   });
 });
 

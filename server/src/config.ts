@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isTimeZone } from './util.js';
+import { isTimeZone, makePrivateDir } from './util.js';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(serverRoot, '..');
@@ -127,7 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`SANDBOX=1 with HOST=${host} would let anyone who reaches the server read SMS codes and confirm payments; set SANDBOX_PUBLIC=1 to allow it, or listen on 127.0.0.1`);
   }
   const dataDir = dataDirOf(env);
-  mkdirSync(dataDir, { recursive: true });
+  // the database, the secret and the uploads: nobody else on the machine reads them
+  makePrivateDir(dataDir);
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   const timeZone = env.TIME_ZONE?.trim() || 'Asia/Shanghai';

@@ -1,4 +1,5 @@
 import { MAX_PAGE_NUM, MAX_PAGE_SIZE } from '@lanqi/contract';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import type { Ctx } from './context.js';
 import { refuse } from './envelope.js';
 
@@ -124,4 +125,21 @@ export function startSweeper(ctx: Ctx, interval: number, sweep: () => unknown, f
   const timer = setInterval(run, interval);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/**
+ * A directory only this user may enter (0700), made with any missing parents; one that already
+ * exists keeps the mode its owner gave it.
+ */
+export function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** An empty file only this user may read (0600) unless it exists already. */
+export function touchPrivateFile(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }

@@ -2,13 +2,13 @@
 // that DATABASE_URL names. Queries are written once, with Kysely, for both.
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { accountMigrations } from '../account/schema.js';
 import { sandboxReleaseMigrations } from '../sandbox/releases.js';
 import { consoleMigrations } from '../console/schema.js';
 import { coreMigrations } from '../schema.js';
+import { makePrivateDir, touchPrivateFile } from '../util.js';
 import { migratePostgres, migrateSqlite, type Migration } from './migrate.js';
 import type { Database } from './tables.js';
 
@@ -69,8 +69,11 @@ function cachingStatements(db: BetterSqlite3.Database, limit = 1000): SqliteData
 function openSqlite(options: StoreOptions): Store {
   let file = ':memory:';
   if (!options.memory) {
-    mkdirSync(options.dataDir, { recursive: true });
+    makePrivateDir(options.dataDir);
     file = join(options.dataDir, DB_FILE);
+    // SQLite gives its -wal and -shm files the mode of the database file, so a file made 0600
+    // here keeps all three private
+    touchPrivateFile(file);
   }
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
