@@ -13,4 +13,19 @@ describe('migrations', () => {
     expect(db.prepare('SELECT position, furthest FROM progress').get()).toEqual({ position: 45, furthest: 45 });
     db.close();
   });
+
+  it('drop the outside avatars that WeChat logins took from what the client sent', () => {
+    const db = new Database(':memory:');
+    const at = migrations.findIndex((m) => m.id === 'account-008-wechat-avatar-from-provider');
+    migrate(db, migrations.slice(0, at));
+    const add = db.prepare("INSERT INTO users (phone, avatar, wx_avatar, created_via, created_at) VALUES (?, ?, ?, 'wechat', 0)");
+    add.run('13600136000', 'https://tracker.example/a.png', 'https://tracker.example/a.png');
+    add.run('13600136001', '/uploads/0123456789abcdef0123456789abcdef.png', 'HTTP://tracker.example/b.png');
+    migrate(db, migrations);
+    expect(db.prepare('SELECT avatar, wx_avatar FROM users ORDER BY id').all()).toEqual([
+      { avatar: '', wx_avatar: null },
+      { avatar: '/uploads/0123456789abcdef0123456789abcdef.png', wx_avatar: null },
+    ]);
+    db.close();
+  });
 });

@@ -10,9 +10,19 @@ export interface SmsProvider {
   send(message: SmsMessage): void;
 }
 
-/** Confirms that a WeChat or Apple sign-in result really comes from that provider. */
+/** The WeChat profile as the provider itself reports it for a verified sign-in. */
+export interface WechatProfile {
+  /** the profile picture's address; empty when there is none */
+  avatarUrl: string;
+}
+
+/**
+ * Confirms that a WeChat or Apple sign-in result really comes from that provider. For WeChat it
+ * answers with the provider's own profile (null when the sign-in is not verified): what the client
+ * sends beside the ids is the phone's copy and proves nothing.
+ */
 export interface IdentityVerifier {
-  wechat(openId: string, unionId: string | undefined): boolean;
+  wechat(openId: string, unionId: string | undefined): WechatProfile | null;
   apple(openId: string): boolean;
 }
 

@@ -113,9 +113,12 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: ADDRESS_LIMIT }, async (req) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
-    const { openId, unionId, nickName, avatarUrl } = req.body;
-    if (!verifier.wechat(openId, unionId)) refuse('微信身份校验失败');
-    const avatar = avatarUrl && HTTP_URL.test(avatarUrl) ? avatarUrl : '';
+    const { openId, unionId, nickName } = req.body;
+    const profile = verifier.wechat(openId, unionId);
+    if (!profile) refuse('微信身份校验失败');
+    // the picture WeChat reports, never the avatarUrl of the body: an outside address would be
+    // loaded by everyone who reads the learner's comments
+    const avatar = HTTP_URL.test(profile.avatarUrl) ? profile.avatarUrl : '';
     let user = ctx.db.prepare('SELECT * FROM users WHERE wx_open_id = ? AND deleted_at IS NULL').get(openId) as UserRow | undefined;
     if (!user) {
       const id = createUser(ctx, {

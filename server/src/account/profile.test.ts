@@ -69,18 +69,6 @@ describe('trainee record', () => {
     expect(await detail(demo)).toEqual(before);
   });
 
-  it('takes back as avatar the picture of the WeChat profile, and no other address', async () => {
-    const info = { ...(await wechat('pic')), avatarUrl: 'https://wx.qlogo.cn/mmopen/pic/132' };
-    const login = await s.call('POST', '/api/app/wxlogin', info);
-    const token = login.token as string;
-    expect((await detail(token)).avatar).toBe(info.avatarUrl);
-    expect((await s.call('PUT', '/api/system/app/trainee', { avatar: '' }, token)).code).toBe(200);
-    expect((await s.call('PUT', '/api/system/app/trainee', { avatar: info.avatarUrl }, token)).code).toBe(200);
-    expect((await detail(token)).avatar).toBe(info.avatarUrl);
-    // another learner cannot borrow it
-    expect(await s.call('PUT', '/api/system/app/trainee', { avatar: info.avatarUrl }, second)).toEqual({ code: 500, msg: '头像地址无效，请上传图片' });
-  });
-
   it('answers 401 to every profile call without a token', async () => {
     const calls: [Parameters<TestServer['call']>[0], string, unknown?][] = [
       ['GET', '/api/system/app/trainee/detail'],
@@ -90,6 +78,47 @@ describe('trainee record', () => {
       ['GET', '/api/system/app/feedback/list'],
     ];
     for (const [method, url, body] of calls) expect((await s.call(method, url, body)).code).toBe(401);
+  });
+});
+
+describe('outside avatars', () => {
+  const TRACKER = 'https://tracker.example/pixel.png';
+  const authorize = async (identity: string, host?: string) =>
+    (
+      await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { identity }, ...(host ? { headers: { host } } : {}) })
+    ).json() as { openId: string; unionId: string; avatarUrl: string };
+  const account = (openId: string) => s.ctx.db.prepare('SELECT id, avatar, wx_avatar FROM users WHERE wx_open_id = ?').get(openId) as { id: number; avatar: string; wx_avatar: string | null };
+  // a WeChat login that asked for a phone, with the phone bound so that its token counts
+  async function boundWechatLogin(info: object, phone: string): Promise<string> {
+    const login = await s.call('POST', '/api/app/wxlogin', info);
+    const code = await s.codeFor('/api/app/code/phone/bind', phone, 'bind');
+    expect((await s.call('POST', '/api/app/code/phone/check', { phone, code, userId: login.user })).code).toBe(200);
+    return login.token as string;
+  }
+
+  it('come from the picture WeChat reports, never from the body of the login', async () => {
+    const info = await authorize('pic');
+    expect(info.avatarUrl).toMatch(/^http:\/\/localhost(:\d+)?\/sandbox\/wechat\/avatar\//);
+    const token = await boundWechatLogin({ ...info, avatarUrl: TRACKER }, '13600136000');
+    expect(account(info.openId)).toMatchObject({ avatar: info.avatarUrl, wx_avatar: info.avatarUrl });
+    // an account that exists already keeps WeChat's picture as the one it may choose again
+    await s.call('POST', '/api/app/wxlogin', { ...info, avatarUrl: TRACKER });
+    expect(account(info.openId).wx_avatar).toBe(info.avatarUrl);
+    // and the profile takes back that picture, and no other outside address
+    expect((await s.call('PUT', '/api/system/app/trainee', { avatar: '' }, token)).code).toBe(200);
+    expect(await s.call('PUT', '/api/system/app/trainee', { avatar: TRACKER }, token)).toEqual({ code: 500, msg: '头像地址无效，请上传图片' });
+    expect(account(info.openId).avatar).toBe('');
+    expect((await s.call('PUT', '/api/system/app/trainee', { avatar: info.avatarUrl }, token)).code).toBe(200);
+    expect((await detail(token)).avatar).toBe(info.avatarUrl);
+    // another learner cannot borrow it
+    expect(await s.call('PUT', '/api/system/app/trainee', { avatar: info.avatarUrl }, second)).toEqual({ code: 500, msg: '头像地址无效，请上传图片' });
+  });
+
+  it('are not taken from a sandbox reached under the name of another machine', async () => {
+    const info = await authorize('forged-host', 'tracker.example');
+    expect(info.avatarUrl).toBe('');
+    await s.call('POST', '/api/app/wxlogin', { ...info, avatarUrl: TRACKER });
+    expect(account(info.openId)).toMatchObject({ avatar: '', wx_avatar: null });
   });
 });
 

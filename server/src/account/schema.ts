@@ -292,4 +292,20 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX sms_codes_requester ON sms_codes(requester_address, created_at, phone);
     `,
   },
+  {
+    id: 'account-008-wechat-avatar-from-provider',
+    sql: `
+      -- the profile picture the sandbox's WeChat reports for an identity
+      ALTER TABLE sandbox_identities ADD COLUMN avatar_url TEXT NOT NULL DEFAULT '';
+      -- outside avatars were taken from what the client sent at a WeChat login, so none of them is
+      -- known to be WeChat's own: they go, and the next WeChat login records the provider's picture
+      UPDATE users SET wx_avatar = NULL WHERE wx_avatar IS NOT NULL;
+      UPDATE users SET avatar = '' WHERE lower(avatar) LIKE 'http://%' OR lower(avatar) LIKE 'https://%';
+    `,
+    postgres: `
+      ALTER TABLE sandbox_identities ADD COLUMN avatar_url text NOT NULL DEFAULT '';
+      UPDATE users SET wx_avatar = NULL WHERE wx_avatar IS NOT NULL;
+      UPDATE users SET avatar = '' WHERE lower(avatar) LIKE 'http://%' OR lower(avatar) LIKE 'https://%';
+    `,
+  },
 ];

@@ -101,6 +101,8 @@ export interface SandboxIdentitiesTable {
   open_id: string;
   union_id: Generated<string>;
   created_at: number;
+  /** the profile picture the simulated WeChat last reported; empty when none */
+  avatar_url: Generated<string>;
 }
 
 export interface SandboxCarrierTokensTable {

@@ -27,12 +27,18 @@ export function ensureIdentity(ctx: Ctx, provider: SandboxProvider, identity: st
   return ids;
 }
 
+/** The profile picture the simulated WeChat shows for the identity, as it last reported it. */
+export function recordWechatAvatar(ctx: Ctx, identity: string, avatarUrl: string): void {
+  ctx.db.prepare("UPDATE sandbox_identities SET avatar_url = ? WHERE provider = 'wechat' AND identity = ?").run(avatarUrl, identity);
+}
+
 export function sandboxIdentityVerifier(ctx: Ctx): IdentityVerifier {
-  const find = ctx.db.prepare('SELECT union_id AS unionId FROM sandbox_identities WHERE provider = ? AND open_id = ?');
+  const find = ctx.db.prepare('SELECT union_id AS unionId, avatar_url AS avatarUrl FROM sandbox_identities WHERE provider = ? AND open_id = ?');
   return {
     wechat(openId, unionId) {
-      const row = find.get('wechat', openId) as { unionId: string } | undefined;
-      return row !== undefined && (unionId === undefined || unionId === '' || unionId === row.unionId);
+      const row = find.get('wechat', openId) as { unionId: string; avatarUrl: string } | undefined;
+      if (row === undefined || (unionId !== undefined && unionId !== '' && unionId !== row.unionId)) return null;
+      return { avatarUrl: row.avatarUrl };
     },
     apple(openId) {
       return find.get('apple', openId) !== undefined;

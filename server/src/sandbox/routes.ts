@@ -19,12 +19,13 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { installServices } from '../account/external.js';
 import { requirePhone } from '../account/users.js';
+import { isLoopback } from '../config.js';
 import { issueIapTransaction } from '../commerce/iap.js';
 import { confirmPrepay, describePrepay, refundsOf } from '../commerce/wxpay.js';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../envelope.js';
 import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
-import { ensureIdentity, sandboxIdentityVerifier } from './identities.js';
+import { ensureIdentity, recordWechatAvatar, sandboxIdentityVerifier } from './identities.js';
 import { SandboxSmsOutbox } from './outbox.js';
 import { registerReleases } from './releases.js';
 
@@ -85,12 +86,13 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
     async (req): Promise<SandboxWechatIdentity> => {
       const identity = req.body.identity;
       const { openId, unionId } = ensureIdentity(ctx, 'wechat', identity);
-      return {
-        openId,
-        unionId,
-        nickName: identity === 'demo' ? '岚栖同学' : `微信用户_${identity}`.slice(0, 16),
-        avatarUrl: `${req.protocol}://${req.host}/sandbox/wechat/avatar/${openId.slice(1, 17)}.svg`,
-      };
+      // The picture is served here, at the address the phone reached the sandbox by. A Host header
+      // naming another machine is taken only where the sandbox is public: otherwise it could make
+      // the recorded picture, which the server trusts as WeChat's own, point anywhere.
+      const avatarUrl =
+        isLoopback(req.hostname) || ctx.config.sandboxPublic ? `${req.protocol}://${req.host}/sandbox/wechat/avatar/${openId.slice(1, 17)}.svg` : '';
+      recordWechatAvatar(ctx, identity, avatarUrl);
+      return { openId, unionId, nickName: identity === 'demo' ? '岚栖同学' : `微信用户_${identity}`.slice(0, 16), avatarUrl };
     },
   );
 
