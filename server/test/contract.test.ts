@@ -60,7 +60,10 @@ it('answers every endpoint with the fields of the contract', async () => {
   await call('PUT /system/app/trainee/setting/password', '/system/app/trainee/setting/password', { password: 'abc123', repassword: 'abc123' }, wx.token);
 
   const apple = await sandbox<{ openId: string }>('/apple/authorize', { identity: 'contract' });
-  const ios = (await call('POST /app/ios/login', '/app/ios/login', { iosOpenId: apple.openId })).token as string;
+  const iosLogin = await call<Reply & { token: string; user: string }>('POST /app/ios/login', '/app/ios/login', { iosOpenId: apple.openId });
+  await call('POST /app/code/phone/bind', '/app/code/phone/bind', { phone: '13300133000' });
+  await call('POST /app/code/phone/check', '/app/code/phone/check', { phone: '13300133000', code: await s.lastCode('13300133000'), userId: iosLogin.user });
+  const ios = iosLogin.token;
   await call('POST /app/code/sendVerificationCode', '/app/code/sendVerificationCode', { phone: '13400134000' });
   await call('POST /system/app/trainee/phone/bind', '/system/app/trainee/phone/bind', { phone: '13400134000', code: await s.lastCode('13400134000') }, ios);
 

@@ -1,5 +1,5 @@
 import { seedAccounts } from './seed.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type Reply, type TestServer } from './testing.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -88,15 +88,15 @@ describe('WeChat login', () => {
     const info = await wechat('alice');
     const reply = await s.call('POST', '/api/app/wxlogin', info);
     expect(reply).toMatchObject({ code: 200, bind: true });
-    const me = (await s.call('GET', '/api/system/app/trainee/detail', undefined, reply.token)).data as Record<string, unknown>;
-    expect(me.mobile).toBeUndefined();
-    expect(me.nickName).toBe(info.nickName.slice(0, 10));
+    const account = () => s.ctx.db.prepare('SELECT id, phone, nick_name FROM users WHERE wx_open_id = ?').all(info.openId);
+    expect(account()).toEqual([{ id: expect.any(Number), phone: null, nick_name: info.nickName.slice(0, 10) }]);
     // `user` is the binding ticket of this login, not the account id
     expect(reply.user).toEqual(expect.stringMatching(/^[\w-]{32}$/));
     // the same identity again is the same account, with a new ticket
+    const before = account();
     const again = await s.call('POST', '/api/app/wxlogin', info);
     expect(again.user).not.toBe(reply.user);
-    expect(((await s.call('GET', '/api/app/userInfo', undefined, again.token)).data as { userId: number }).userId).toBe(me.userId);
+    expect(account()).toEqual(before);
   });
 
   it.each([
@@ -120,8 +120,9 @@ describe('WeChat login', () => {
 
   // the call carries no token: the account ids are sequential, so an id must never be enough
   it('refuses to bind a phone to a fresh account by its id, leaving the account untouched', async () => {
-    const victim = await s.call('POST', '/api/app/wxlogin', await wechat('victim'));
-    const victimId = ((await s.call('GET', '/api/app/userInfo', undefined, victim.token)).data as { userId: number }).userId;
+    const info = await wechat('victim');
+    const victim = await s.call('POST', '/api/app/wxlogin', info);
+    const victimId = (s.ctx.db.prepare('SELECT id FROM users WHERE wx_open_id = ?').get(info.openId) as { id: number }).id;
     for (const userId of [victimId, String(victimId), victimId + 1, '']) {
       const code = await s.codeFor('/api/app/code/phone/bind', '13500135000', 'bind');
       expect(await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId })).toEqual({ code: 500, msg: '绑定已失效，请重新登录' });
@@ -163,18 +164,60 @@ describe('WeChat login', () => {
   });
 });
 
+describe('the token of a login that still needs a phone', () => {
+  const signIns: [string, () => Promise<Reply>][] = [
+    ['WeChat', async () => s.call('POST', '/api/app/wxlogin', await wechat('held-back'))],
+    ['Apple', async () => s.call('POST', '/api/app/ios/login', { iosOpenId: (await apple('held-back')).openId })],
+  ];
+  // a spread of calls that read or change the account, its learning and its purchases
+  const calls: [Parameters<TestServer['call']>[0], string, unknown?][] = [
+    ['GET', '/api/app/userInfo'],
+    ['GET', '/api/system/app/trainee/detail'],
+    ['PUT', '/api/system/app/trainee', { nickName: '改名' }],
+    ['PUT', '/api/system/app/trainee/setting/password', { password: 'lanqi123', repassword: 'lanqi123' }],
+    ['POST', '/api/system/app/trainee/email/bind', { email: 'a@b.cn' }],
+    ['POST', '/api/system/app/feedback', { type: 0, context: '你好', contact: '13800138000', imgList: [] }],
+    ['PUT', '/api/app/wechat/unbind'],
+    ['GET', '/api/system/app/cart/list?pageNum=1&pageSize=10'],
+    ['GET', '/api/system/app/order/list?pageNum=1&pageSize=10'],
+    ['GET', '/api/system/app/study/list?pageNum=1&pageSize=10'],
+    ['GET', '/api/system/app/balance/number'],
+    ['POST', '/api/system/app/comment', { detailId: 1, content: '你好' }],
+  ];
+  const accountRow = () => s.ctx.db.prepare("SELECT * FROM users WHERE created_via IN ('wechat', 'apple')").all();
+
+  it.each(signIns)('%s: answers 401 to every call until the phone is bound, then logs in', async (_name, signIn) => {
+    const login = await signIn();
+    expect(login).toMatchObject({ code: 200, bind: true, token: expect.any(String) });
+    const before = accountRow();
+    for (const [method, url, body] of calls) expect([url, (await s.call(method, url, body, login.token)).code]).toEqual([url, 401]);
+    expect(accountRow()).toEqual(before);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    // binding carries no token and names the account by its ticket, as before
+    const code = await s.codeFor('/api/app/code/phone/bind', '13600136000', 'bind');
+    expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13600136000', code, userId: login.user })).code).toBe(200);
+    expect(await s.call('GET', '/api/app/userInfo', undefined, login.token)).toMatchObject({ code: 200, data: { mobile: '13600136000' } });
+  });
+
+  it('lets a login of an account that has its phone in at once', async () => {
+    const login = await s.call('POST', '/api/app/wxlogin', await wechat('demo'));
+    expect(login.bind).toBe(false);
+    expect((await s.call('GET', '/api/system/app/trainee/detail', undefined, login.token)).code).toBe(200);
+  });
+});
+
 describe('Apple login', () => {
   it('creates an account once per Apple ID and asks for binding', async () => {
     const { openId } = await apple('ios-user');
     const a = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
     const b = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
     expect(a).toMatchObject({ code: 200, bind: true, token: expect.any(String) });
-    const id = async (token: unknown) => ((await s.call('GET', '/api/app/userInfo', undefined, token as string)).data as { userId: number }).userId;
-    expect(await id(b.token)).toBe(await id(a.token));
+    const accounts = s.ctx.db.prepare('SELECT id FROM users WHERE apple_id = ?').all(openId) as { id: number }[];
+    expect(accounts).toHaveLength(1);
     // and binds a phone with the ticket of its reply
     const code = await s.codeFor('/api/app/code/phone/bind', '13300133000', 'bind');
     expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13300133000', code, userId: b.user })).code).toBe(200);
-    expect(await s.call('POST', '/api/app/ios/login', { iosOpenId: openId })).toMatchObject({ bind: false, user: await id(a.token) });
+    expect(await s.call('POST', '/api/app/ios/login', { iosOpenId: openId })).toMatchObject({ bind: false, user: accounts[0].id });
   });
 
   it('refuses an Apple ID the sandbox never issued', async () => {

@@ -190,8 +190,10 @@ describe('WeChat binding', () => {
   });
 
   it('keeps WeChat on an account that has no phone to log in with', async () => {
-    const login = await s.call('POST', '/api/app/wxlogin', await wechat('lonely'));
-    expect(await s.call('PUT', '/api/app/wechat/unbind', undefined, login.token)).toEqual({ code: 500, msg: '请先绑定手机号，再解除微信绑定' });
+    const info = await wechat('lonely');
+    const login = await s.call('POST', '/api/app/wxlogin', info);
+    expect((await s.call('PUT', '/api/app/wechat/unbind', undefined, login.token)).code).toBe(401);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE wx_open_id = ?').get(info.openId)).toEqual({ n: 1 });
   });
 });
 

@@ -26,13 +26,18 @@ export function bearerToken(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+/**
+ * The account the request's token logs in. A WeChat or Apple account still without a phone holds
+ * its token back: the token counts from the moment the phone is bound, and until then the account
+ * can do nothing but bind one (by its binding ticket, without a token).
+ */
 export function currentUserId(ctx: Ctx, req: FastifyRequest): number | null {
   const token = bearerToken(req);
   if (!token) return null;
   const row = ctx.db
     .prepare(
       `SELECT s.user_id AS userId FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL AND u.phone IS NOT NULL`,
     )
     .get(tokenHash(token), ctx.now()) as { userId: number } | undefined;
   return row ? row.userId : null;
