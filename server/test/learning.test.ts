@@ -101,8 +101,35 @@ describe('study list', () => {
   });
 });
 
+describe('a paid course the learner has not bought', () => {
+  const calls: [string, string, (detailId: number) => object][] = [
+    ['a progress report', '/api/system/app/course/user/video', (detailId) => ({ detailId, durationViewed: 42 })],
+    ['a comment', '/api/system/app/comment', (detailId) => ({ detailId, content: '我没买也来说两句' })],
+  ];
+  const bobsTraces = () => ({
+    progress: s.row<{ n: number }>('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?', s.bobId).n,
+    lastWatched: s.row<{ n: number }>('SELECT COUNT(*) AS n FROM last_watched WHERE user_id = ?', s.bobId).n,
+    comments: s.row<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE user_id = ?', s.bobId).n,
+  });
+
+  it.each(calls)('refuses %s in any of its sections, trial ones too, and takes it once the course is bought', async (_name, url, body) => {
+    const { id, sections } = s.course('vue3-project');
+    for (const section of [sections[0], sections[sections.length - 1]]) {
+      expect(await s.call('POST', url, body(section), s.bob)).toEqual({ code: 500, msg: '请先购买该课程' });
+    }
+    expect(bobsTraces()).toEqual({ progress: 0, lastWatched: 0, comments: 0 });
+    expect((await s.call('GET', `/api/system/app/chapter/watch/${id}`, undefined, s.bob)).data).toBeNull();
+    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.bobId, id);
+    expect((await s.call('POST', url, body(sections[1]), s.bob)).code).toBe(200);
+  });
+
+  it.each(calls)('takes %s on a free course from any learner', async (_name, url, body) => {
+    expect((await s.call('POST', url, body(s.course('go-start').sections[2]), s.bob)).code).toBe(200);
+  });
+});
+
 describe('comments', () => {
-  const section = () => s.course('vue3-project').sections[0];
+  const section = () => s.course('go-start').sections[0];
   const comments = async () => (await s.call('GET', `/api/system/app/comment/public/list?pageNum=1&pageSize=10&detailId=${section()}`)).rows as CommentRecord[];
 
   it('lists a section’s comments newest first without a token', async () => {

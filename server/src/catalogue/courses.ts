@@ -72,3 +72,8 @@ export function findCourse(db: Database.Database, id: number): CourseRow | undef
 export function owns(db: Database.Database, userId: number, courseId: number): boolean {
   return db.prepare('SELECT 1 FROM ownership WHERE user_id = ? AND course_id = ?').get(userId, courseId) !== undefined;
 }
+
+/** Free courses are open to every learner, paid ones to those who bought them. */
+export function mayStudy(db: Database.Database, userId: number, course: { id: number; free: number }): boolean {
+  return course.free === 1 || owns(db, userId, course.id);
+}

@@ -14,7 +14,7 @@ import { currentUserId, requireUser } from '../account/session.js';
 import type { Ctx } from '../context.js';
 import { ok, page, refuse } from '../envelope.js';
 import { containsPattern, formatDuration, hasControlCharacter, paging } from '../util.js';
-import { SUMMARY_COLUMNS, findCourse, owns, toSummaries, type CourseRow } from './courses.js';
+import { SUMMARY_COLUMNS, findCourse, mayStudy, owns, toSummaries, type CourseRow } from './courses.js';
 import { videoAddress } from './videos.js';
 
 const ORDER_NEW = 'c.created_at DESC, c.id DESC';
@@ -206,7 +206,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   api.get<{ Params: IdParams }>('/system/app/chapter/:id', { schema: { params: IdParams } }, async (req) => {
     const userId = requireUser(ctx, req);
     const course = existingCourse(req.params.id);
-    const open = course.free === 1 || owns(db, userId, course.id);
+    const open = mayStudy(db, userId, course);
     const watched = new Map(
       (db.prepare('SELECT section_id, position FROM progress WHERE user_id = ? AND course_id = ?').all(userId, course.id) as {
         section_id: number;

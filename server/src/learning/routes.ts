@@ -12,7 +12,7 @@ import {
 } from '@lanqi/contract';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../account/session.js';
-import { SUMMARY_COLUMNS, findCourse, owns, toSummaries, type CourseRow } from '../catalogue/courses.js';
+import { SUMMARY_COLUMNS, findCourse, mayStudy, toSummaries, type CourseRow } from '../catalogue/courses.js';
 import type { Ctx } from '../context.js';
 import { ApiError, ok, page, refuse } from '../envelope.js';
 import { bareId, formatTime, maskPhone, paging } from '../util.js';
@@ -52,6 +52,17 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
     return course;
   }
 
+  const sectionWithCourse = db.prepare(
+    'SELECT s.id, s.course_id, s.duration_seconds, c.free FROM sections s JOIN courses c ON c.id = s.course_id WHERE s.id = ?',
+  );
+  /** A section of a course the learner may study; a paid course's sections only for those who bought it. */
+  function studiedSection(userId: number, sectionId: number): { id: number; course_id: number; duration_seconds: number } {
+    const section = sectionWithCourse.get(sectionId) as { id: number; course_id: number; duration_seconds: number; free: number } | undefined;
+    if (!section) refuse('小节不存在');
+    if (!mayStudy(db, userId, { id: section.course_id, free: section.free })) refuse('请先购买该课程');
+    return section;
+  }
+
   // ---- progress ----
   const upsertProgress = db.prepare(
     `INSERT INTO progress (user_id, section_id, course_id, position, furthest, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -69,10 +80,7 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
 
   api.post<{ Body: ProgressReport }>('/system/app/course/user/video', { schema: { body: ProgressReport } }, async (req) => {
     const userId = requireUser(ctx, req);
-    const section = db.prepare('SELECT id, course_id, duration_seconds FROM sections WHERE id = ?').get(req.body.detailId) as
-      | { id: number; course_id: number; duration_seconds: number }
-      | undefined;
-    if (!section) refuse('小节不存在');
+    const section = studiedSection(userId, req.body.detailId);
     let position = Math.floor(req.body.durationViewed);
     if (section.duration_seconds > 0) position = Math.min(position, section.duration_seconds);
     report(userId, section.id, section.course_id, position, ctx.now());
@@ -84,7 +92,7 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
     const userId = requireUser(ctx, req);
     const course = courseOrRefuse(req.body.courseId);
     // the study list holds what the learner may study: free courses and bought ones
-    if (!course.free && !owns(db, userId, course.id)) refuse('请先购买该课程');
+    if (!mayStudy(db, userId, course)) refuse('请先购买该课程');
     const now = ctx.now();
     db.prepare(
       `INSERT INTO study (user_id, course_id, created_at, updated_at) VALUES (?, ?, ?, ?)
@@ -160,7 +168,7 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
       const content = req.body.content.trim();
       if (content === '') refuse('评论内容不能为空');
       if ([...content].length > COMMENT_MAX_LENGTH) refuse(`评论内容不能超过${COMMENT_MAX_LENGTH}字`);
-      if (!db.prepare('SELECT 1 FROM sections WHERE id = ?').get(req.body.detailId)) refuse('小节不存在');
+      studiedSection(userId, req.body.detailId);
       db.prepare('INSERT INTO comments (section_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(
         req.body.detailId,
         userId,
