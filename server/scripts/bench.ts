@@ -1,6 +1,7 @@
-// Seeds a throwaway database with 100,000 courses and 1,000,000 progress rows, then times the
-// catalogue and learning endpoints through the server (in-process) and prints p50/p99 per endpoint.
-//   npm run bench -w server            (BENCH_COURSES, BENCH_PROGRESS, BENCH_RUNS to change the volume)
+// Seeds a throwaway database with 100,000 courses, 1,000,000 progress rows and 1,000,000 comments
+// (100,000 of them on one section), then times the catalogue and learning endpoints through the
+// server (in-process) and prints p50/p99 per endpoint.
+//   npm run bench -w server   (BENCH_COURSES, BENCH_PROGRESS, BENCH_COMMENTS, BENCH_BIG_SECTION, BENCH_RUNS to change the volume)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,17 @@ import { createContext } from '../src/server.js';
 
 const COURSES = Number(process.env.BENCH_COURSES ?? 100_000);
 const PROGRESS = Number(process.env.BENCH_PROGRESS ?? 1_000_000);
+const COMMENTS = Number(process.env.BENCH_COMMENTS ?? 1_000_000);
+/** comments on the one busy section, out of COMMENTS */
+const BIG_SECTION_COMMENTS = Number(process.env.BENCH_BIG_SECTION ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 300);
 const CHAPTERS_PER_COURSE = 2;
 const SECTIONS_PER_CHAPTER = 3;
 const SECTIONS_PER_COURSE = CHAPTERS_PER_COURSE * SECTIONS_PER_CHAPTER;
 /** sections each bench learner has watched; with PROGRESS this gives the number of learners */
 const WATCHED_PER_LEARNER = 600;
+/** the section that gets BIG_SECTION_COMMENTS comments */
+const BIG_SECTION = 2;
 
 // a fixed pseudo-random sequence, so that runs are comparable
 let seed = 42;
@@ -32,7 +38,7 @@ const config = loadConfig({ DATA_DIR: dataDir, RATE_LIMIT: '0', APP_SECRET: 'ben
 const ctx = await createContext(config);
 const { db } = ctx;
 
-function seedVolume(): { learner: number } {
+function seedVolume(): { learner: number; bigSection: number } {
   const started = performance.now();
   const { demoUserId } = seedAccounts(ctx);
   db.pragma('foreign_keys = OFF');
@@ -92,25 +98,45 @@ function seedVolume(): { learner: number } {
         }
       }
     }
+
+    // comments: the busy section gets its share spread over the whole run, the rest land anywhere
+    const addComment = db.prepare('INSERT INTO comments (section_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+    const sections = COURSES * SECTIONS_PER_COURSE;
+    for (let i = 0; i < COMMENTS; i++) {
+      const busy = i % Math.max(1, Math.round(COMMENTS / BIG_SECTION_COMMENTS)) === 0;
+      addComment.run(busy ? BIG_SECTION : 1 + rand(sections), demoUserId, `第 ${i} 条评论：讲得很清楚`, now - (COMMENTS - i) * 1000);
+    }
   })();
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  const counts = db.prepare('SELECT (SELECT COUNT(*) FROM courses) AS courses, (SELECT COUNT(*) FROM sections) AS sections, (SELECT COUNT(*) FROM progress) AS progress').get() as Record<string, number>;
-  console.log(`seeded ${counts.courses} courses, ${counts.sections} sections, ${counts.progress} progress rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return { learner: demoUserId };
+  const counts = db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM courses) AS courses, (SELECT COUNT(*) FROM sections) AS sections, (SELECT COUNT(*) FROM progress) AS progress,
+         (SELECT COUNT(*) FROM comments) AS comments, (SELECT COUNT(*) FROM comments WHERE section_id = ?) AS busy`,
+    )
+    .get(BIG_SECTION) as Record<string, number>;
+  console.log(
+    `seeded ${counts.courses} courses, ${counts.sections} sections, ${counts.progress} progress rows, ${counts.comments} comments ` +
+      `(${counts.busy} on one section) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { learner: demoUserId, bigSection: BIG_SECTION };
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-const { learner } = seedVolume();
+const { learner, bigSection } = seedVolume();
 const app = await buildServer(ctx, { logger: false });
 const token = issueSession(ctx, learner);
+const commentPages = Math.max(1, Math.ceil((db.prepare('SELECT COUNT(*) AS n FROM comments WHERE section_id = ?').get(bigSection) as { n: number }).n / 10));
 const watchedCourses = (db.prepare('SELECT course_id FROM study WHERE user_id = ?').all(learner) as { course_id: number }[]).map((r) => r.course_id);
 
 const cases: [string, () => string][] = [
+  ['new list (home, 4)', () => '/system/app/course/public/new/list?pageNum=1&pageSize=4'],
   ['new list (page 1..100)', () => `/system/app/course/public/new/list?pageNum=${1 + rand(100)}&pageSize=10`],
   ['hot list (home, 4)', () => '/system/app/course/public/hot/list?pageNum=1&pageSize=4'],
+  ['free list (first page)', () => '/system/app/course/free/list?pageNum=1&pageSize=10'],
   ['free list (page 1..100)', () => `/system/app/course/free/list?pageNum=${1 + rand(100)}&pageSize=10`],
+  ['paid list (first page)', () => '/system/app/course/purchase/list?pageNum=1&pageSize=10'],
   ['paid list (page 1..100)', () => `/system/app/course/purchase/list?pageNum=${1 + rand(100)}&pageSize=10`],
   ['category filter, top', () => `/system/app/category/course/public/filter/list?categoryId=${1 + 6 * rand(3)}&pageNum=${1 + rand(20)}&pageSize=10`],
   ['category filter, child + free', () => `/system/app/category/course/public/filter/list?categoryChildrenId=${2 + rand(5)}&free=${rand(2)}&pageNum=1&pageSize=10`],
@@ -120,6 +146,10 @@ const cases: [string, () => string][] = [
   ['chapter list (watched course)', () => `/system/app/chapter/${watchedCourses[rand(watchedCourses.length)]}`],
   ['chapter list (any course)', () => `/system/app/chapter/${1 + rand(COURSES)}`],
   ['last watched section', () => `/system/app/chapter/watch/${watchedCourses[rand(watchedCourses.length)]}`],
+  ['comments, busy section, page 1', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=1&pageSize=10`],
+  ['comments, busy section, any page', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=${1 + rand(commentPages)}&pageSize=10`],
+  ['comments, busy section, last page', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=${commentPages}&pageSize=10`],
+  ['comments, quiet section', () => `/system/app/comment/public/list?detailId=${3 + rand(COURSES * SECTIONS_PER_COURSE - 2)}&pageNum=1&pageSize=10`],
   ['study list (100 courses)', () => `/system/app/study/list?pageNum=${1 + rand(10)}&pageSize=10`],
 ];
 
