@@ -5,7 +5,7 @@ import './styles/global.css';
 import App from './App.vue';
 import { startClient } from './app';
 import { config } from '@/config';
-import { setHost, type Host } from '@/host';
+import { host, setHost, type Host } from '@/host';
 import { createBrowserHost } from '@/host/browser';
 import { readProfile } from '@/host/profile';
 import { installFixedConfirm } from '@/component/fixed-confirm/useFixedConfirm';
@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   const stack = createPageStack({
     onFirstPage: () => removeStartScreen(),
     onLoadFailure: (_route, error) => void recoverPageCode(error),
+    // a toast belongs to the page that showed it: going back takes it away with that page
+    onBack: () => host.ui.hideToast(),
   });
   let next: Host = createBrowserHost(choice.profile, stack.nav, { onCodeMissing: showNetworkToast });
   // Android only: its chunk comes along with the simulator's

@@ -199,15 +199,19 @@ test.describe('on iOS', () => {
     const sheet = page.locator('[data-test="store-sheet"]');
     await expect(sheet.locator('[data-test="store-title"]')).toHaveText('158 岚栖币');
     await sheet.locator('[data-test="store-buy"]').click();
-    await expect(page.getByText('充值成功！')).toBeVisible();
+    const credited = page.getByText('充值成功！');
+    await expect(credited).toBeVisible();
     await expect(balance.locator('[data-test="balance-amount"]')).toHaveText('158.00币');
 
-    await balance.getByRole('button', { name: '返回' }).click();
+    // the phone's back while the toast shows: the toast goes with the page that showed it
+    await page.goBack();
     await expect(detail).toBeVisible();
+    await expect(credited).toBeHidden({ timeout: 500 });
     await expect(detail.locator('[data-test="order-pay"]')).toHaveText('立即支付');
     await detail.locator('[data-test="order-pay"]').click();
     const dialog = page.getByRole('dialog').filter({ hasText: '确认支付' });
     await expect(dialog).toContainText('当前余额为：158 , 是否使用余额支付？');
+    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect(page.getByText('支付成功！')).toBeVisible();
     await expect(stateLabel(page)).toHaveText('已完成');

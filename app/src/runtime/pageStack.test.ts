@@ -60,11 +60,11 @@ const table: RouteDef[] = [
 let stack: PageStack;
 let wrapper: ReturnType<typeof mount>;
 
-async function setup(url?: string) {
+async function setup(url?: string, options: { onBack?: () => void } = {}) {
   events = [];
   mounts = {};
   loads.length = 0;
-  stack = createPageStack({ routes: table });
+  stack = createPageStack({ routes: table, ...options });
   wrapper = mount(PageHost, { props: { stack }, attachTo: document.body });
   await stack.start(url);
   await nextTick();
@@ -189,6 +189,23 @@ describe('page stack', () => {
     await vi.waitFor(() => expect(routesOf()).toEqual(['/pages/index/index']));
     await stack.nav.navigateTo('/pages/update/index?obj=%7B%7D');
     expect(stack.systemBack()).toBe('blocked');
+  });
+
+  it('reports going back, by a page or the system, after the unload and before the uncovered page shows', async () => {
+    wrapper.unmount();
+    await setup(undefined, { onBack: () => events.push('back') });
+    await stack.nav.navigateTo('/pages/goodsDetail/goodsDetail');
+    await stack.nav.redirectTo('/pages/home/orderDetail');
+    await stack.nav.navigateTo('/pages/goodsDetail/goodsDetail');
+    await stack.nav.switchTab('/pages/home/index');
+    await stack.nav.navigateTo('/pages/goodsDetail/goodsDetail');
+    expect(events).not.toContain('back');
+    await stack.nav.navigateBack(1);
+    expect(events.slice(-3)).toEqual(['goodsDetail.goodsDetail:unload', 'back', 'home.index:show']);
+    await stack.nav.navigateBack(1);
+    await stack.nav.navigateTo('/pages/goodsDetail/goodsDetail');
+    expect(stack.systemBack()).toBe('handled');
+    await vi.waitFor(() => expect(events.filter((e) => e === 'back')).toHaveLength(2));
   });
 
   it('an overlay page shows the page under it as well', async () => {

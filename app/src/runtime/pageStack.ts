@@ -54,6 +54,8 @@ export interface PageStackOptions {
   onFirstPage?: () => void;
   /** a page's code could not be fetched when it was to be opened (a preload failing is not reported) */
   onLoadFailure?: (route: RouteDef, error: unknown) => void;
+  /** pages were closed by going back (a page's back or the system's), before the uncovered one shows */
+  onBack?: () => void;
 }
 
 function navError(code: string, message: string): HostError {
@@ -194,6 +196,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       fire(state.stack[state.stack.length - 1], 'unload');
       state.stack.pop();
     }
+    options.onBack?.();
     showTop();
   }
 

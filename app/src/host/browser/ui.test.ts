@@ -1,4 +1,10 @@
+import { closeToast } from 'vant/es/toast';
 import { createBrowserUi } from './ui';
+
+vi.mock('vant/es/toast', async (original) => {
+  const vant = await original<typeof import('vant/es/toast')>();
+  return { ...vant, closeToast: vi.fn(vant.closeToast) };
+});
 
 /** presses `button` on the shown dialog once it says `content` (its code arrives on first use) */
 async function press(content: string, button: string): Promise<void> {
@@ -30,6 +36,24 @@ describe('browser modal', () => {
     await expect(first).resolves.toEqual({ confirm: false, cancel: true });
     await press('二', '确定');
     await expect(second).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('a dialog takes the place of a toast, and leaves a loading indicator alone', async () => {
+    const ui = createBrowserUi();
+    ui.toast({ title: '充值成功！', mask: true });
+    vi.mocked(closeToast).mockClear();
+    const paying = ui.modal({ title: '确认支付', content: '当前余额为：158 , 是否使用余额支付？' });
+    expect(closeToast).toHaveBeenCalledTimes(1);
+    await press('是否使用余额支付', '确定');
+    await paying;
+
+    ui.showLoading({ title: '加载中', mask: true });
+    vi.mocked(closeToast).mockClear();
+    const deleting = ui.modal({ content: '是否确定删除' });
+    expect(closeToast).not.toHaveBeenCalled();
+    ui.hideLoading();
+    await press('是否确定删除', '确定');
+    await deleting;
   });
 
   it('a dialog whose code cannot be fetched is answered as cancelled, and the next one fetches again', async () => {

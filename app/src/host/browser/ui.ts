@@ -55,6 +55,8 @@ export function createBrowserUi({ onCodeMissing }: { onCodeMissing?: () => void 
         confirmButtonColor: '#f8371c',
       };
       openModal?.({ confirm: false, cancel: true });
+      // a toast would sit over the dialog and its mask swallow the dialog's buttons
+      closeIf('toast');
       return new Promise<ModalResult>((resolve) => {
         const answer = (result: ModalResult) => {
           if (openModal !== answer) return;
