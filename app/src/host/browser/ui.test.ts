@@ -15,7 +15,8 @@ async function press(content: string, button: string): Promise<void> {
     const target = [...(dialog?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.includes(button));
     if (!target) throw new Error(`no dialog "${content}" with "${button}"`);
     target.click();
-  });
+    // the dialog's code is fetched on first use, which takes a while when every test file runs at once
+  }, 5000);
 }
 
 describe('browser modal', () => {
