@@ -20,7 +20,7 @@ const app = await buildServer(ctx);
 if (config.sandbox && !isLoopback(config.host)) {
   app.log.warn({ host: config.host }, 'the sandbox is reachable from other machines (SANDBOX_PUBLIC=1): anyone there can read SMS codes and confirm payments');
 }
-if (config.seed === 'demo' && seedDemo(ctx)) app.log.info('demo data seeded');
+if (config.seed === 'demo' && (await seedDemo(ctx))) app.log.info('demo data seeded');
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

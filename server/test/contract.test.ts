@@ -14,7 +14,7 @@ const checked = new Set<string>();
 
 beforeAll(async () => {
   s = await startTestServer();
-  seedDemo(s.ctx);
+  await seedDemo(s.ctx);
 });
 afterAll(() => s.close());
 

@@ -22,7 +22,7 @@ export interface CoreServer extends TestServer {
 export async function startCoreServer(): Promise<CoreServer> {
   const s = await startTestServer();
   const { demoUserId, secondUserId } = seedAccounts(s.ctx);
-  const courses = seedCatalogue(s.ctx);
+  const courses = await seedCatalogue(s.ctx);
   const [alice, bob] = [issueSession(s.ctx, demoUserId), issueSession(s.ctx, secondUserId)];
   return Object.assign(s, {
     alice,

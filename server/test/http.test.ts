@@ -30,7 +30,7 @@ describe('headers and origins', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer({ env: { STATIC_DIR: clientDir, CORS_ORIGINS: `${ALLOWED}, https://admin.lanqi.example` } });
-    seedCatalogue(s.ctx);
+    await seedCatalogue(s.ctx);
   });
   afterAll(() => s.close());
 

@@ -136,7 +136,7 @@ describe('account deletion', () => {
   });
 
   it('removes a learner with orders, courses and progress, leaving the other learner alone', async () => {
-    seedDemo(s.ctx);
+    await seedDemo(s.ctx);
     const { demoUserId } = seedAccounts(s.ctx);
     const token = await s.login('13800138000', 'lanqi123');
     const code = await s.codeFor('/api/system/app/trainee/delete/code', '13800138000', 'delete', token);

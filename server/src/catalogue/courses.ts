@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { CourseSummary, Tag } from '@lanqi/contract';
+import type { Ctx } from '../context.js';
 import { amount } from '../util.js';
 
 /** Columns of a course row for `toSummaries`; the course table is aliased `c`. */
@@ -76,4 +77,60 @@ export function owns(db: Database.Database, userId: number, courseId: number): b
 /** Free courses are open to every learner, paid ones to those who bought them. */
 export function mayStudy(db: Database.Database, userId: number, course: { id: number; free: number }): boolean {
   return course.free === 1 || owns(db, userId, course.id);
+}
+
+// ---- typed queries ----
+
+/** The course columns of a summary; the course table is aliased `c`. */
+export const COURSE_SUMMARY = [
+  'c.id',
+  'c.name',
+  'c.photo',
+  'c.app_img',
+  'c.free',
+  'c.price_cents',
+  'c.delivery',
+  'c.delivery_price_cents',
+  'c.discount',
+  'c.difficulty',
+  'c.state',
+] as const;
+
+/** Each course's tags, by tag id. */
+export async function courseTags(ctx: Ctx, courseIds: number[]): Promise<Map<number, Tag[]>> {
+  const tags = new Map<number, Tag[]>();
+  if (courseIds.length === 0) return tags;
+  const rows = await ctx.kdb
+    .selectFrom('course_tags as ct')
+    .innerJoin('tags as t', 't.id', 'ct.tag_id')
+    .select(['ct.course_id as courseId', 't.id as tagId', 't.name as tagName'])
+    .where('ct.course_id', 'in', courseIds)
+    .orderBy('ct.course_id')
+    .orderBy('t.id')
+    .execute();
+  for (const r of rows) {
+    const list = tags.get(r.courseId) ?? [];
+    list.push({ tagId: r.tagId, tagName: r.tagName });
+    tags.set(r.courseId, list);
+  }
+  return tags;
+}
+
+export async function courseSummaries(ctx: Ctx, rows: CourseRow[]): Promise<CourseSummary[]> {
+  const tags = await courseTags(ctx, rows.map((r) => r.id));
+  return rows.map((r) => summary(r, tags.get(r.id) ?? []));
+}
+
+export async function courseById(ctx: Ctx, id: number): Promise<CourseRow | undefined> {
+  return ctx.kdb.selectFrom('courses as c').select(COURSE_SUMMARY).where('c.id', '=', id).executeTakeFirst();
+}
+
+/** Free courses are open to every learner, paid ones to those who bought them. */
+export async function mayStudyCourse(ctx: Ctx, userId: number, course: { id: number; free: number }): Promise<boolean> {
+  return course.free === 1 || ownsCourse(ctx, userId, course.id);
+}
+
+export async function ownsCourse(ctx: Ctx, userId: number, courseId: number): Promise<boolean> {
+  const row = await ctx.kdb.selectFrom('ownership').select('course_id').where('user_id', '=', userId).where('course_id', '=', courseId).executeTakeFirst();
+  return row !== undefined;
 }

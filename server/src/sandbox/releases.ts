@@ -95,21 +95,26 @@ function audience(req: FastifyRequest, reply: FastifyReply, everyone: boolean | 
 }
 
 /** the newest version published for this request's visitor or for everyone */
-export function publishedVersion(ctx: Ctx, req: FastifyRequest): PublishedVersion | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT edition_number, edition_name, 1 AS edition_issue, package_type, edition_silence, edition_url, describe
-       FROM sandbox_versions WHERE visitor IN (?, ?) ORDER BY edition_number DESC LIMIT 1`,
-    )
-    .get(EVERYONE, visitorOf(req) ?? EVERYONE) as PublishedVersion | undefined;
-  return row ?? null;
+export async function publishedVersion(ctx: Ctx, req: FastifyRequest): Promise<PublishedVersion | null> {
+  const row = await ctx.kdb
+    .selectFrom('sandbox_versions')
+    .select(['edition_number', 'edition_name', 'package_type', 'edition_silence', 'edition_url', 'describe'])
+    .where('visitor', 'in', [EVERYONE, visitorOf(req) ?? EVERYONE])
+    .orderBy('edition_number', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? { ...row, edition_issue: 1 } : null;
 }
 
 /** the version the server itself offers: the store's version until something newer is published there */
-function releasedVersionName(ctx: Ctx): string {
-  const row = ctx.db.prepare('SELECT edition_name FROM app_versions WHERE edition_issue = 1 ORDER BY edition_number DESC LIMIT 1').get() as
-    | { edition_name: string }
-    | undefined;
+async function releasedVersionName(ctx: Ctx): Promise<string> {
+  const row = await ctx.kdb
+    .selectFrom('app_versions')
+    .select('edition_name')
+    .where('edition_issue', '=', 1)
+    .orderBy('edition_number', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row?.edition_name ?? '1.0.0';
 }
 
@@ -160,12 +165,13 @@ export async function registerReleases(app: FastifyInstance, ctx: Ctx): Promise<
       edition_url: writePackage(ctx, body),
       describe: body.describe ?? `岚栖课堂 ${body.edition_name}`,
     };
-    ctx.db
-      .prepare(
-        `INSERT OR REPLACE INTO sandbox_versions (visitor, edition_number, edition_name, package_type, edition_silence, edition_url, describe, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(audience(req, reply, body.everyone), record.edition_number, record.edition_name, record.package_type, record.edition_silence, record.edition_url, record.describe, ctx.now());
+    const { edition_issue: _issue, ...columns } = record;
+    const row = { visitor: audience(req, reply, body.everyone), ...columns, created_at: ctx.now() };
+    await ctx.kdb
+      .insertInto('sandbox_versions')
+      .values(row)
+      .onConflict((oc) => oc.columns(['visitor', 'edition_number']).doUpdateSet(row))
+      .execute();
     return record;
   });
 
@@ -173,34 +179,34 @@ export async function registerReleases(app: FastifyInstance, ctx: Ctx): Promise<
     const who = req.query.everyone ? EVERYONE : visitorOf(req);
     // withdraws both kinds, so that an App Store version published for everyone does not stay for good
     if (!who) return { removed: 0 };
-    const packages = ctx.db.prepare('DELETE FROM sandbox_versions WHERE visitor = ?').run(who).changes;
-    const store = ctx.db.prepare('DELETE FROM sandbox_store_versions WHERE visitor = ?').run(who).changes;
-    return { removed: packages + store };
+    const packages = await ctx.kdb.deleteFrom('sandbox_versions').where('visitor', '=', who).executeTakeFirst();
+    const store = await ctx.kdb.deleteFrom('sandbox_store_versions').where('visitor', '=', who).executeTakeFirst();
+    return { removed: Number(packages.numDeletedRows) + Number(store.numDeletedRows) };
   });
 
   app.post<{ Body: SandboxStoreVersionBody }>('/sandbox/appstore/version', { schema: { body: SandboxStoreVersionBody } }, async (req, reply) => {
     const notes = req.body.releaseNotes ?? '';
-    ctx.db
-      .prepare('INSERT OR REPLACE INTO sandbox_store_versions (visitor, version, release_notes, created_at) VALUES (?, ?, ?, ?)')
-      .run(audience(req, reply, req.body.everyone), req.body.version, notes, ctx.now());
+    const row = { visitor: audience(req, reply, req.body.everyone), version: req.body.version, release_notes: notes, created_at: ctx.now() };
+    await ctx.kdb
+      .insertInto('sandbox_store_versions')
+      .values(row)
+      .onConflict((oc) => oc.column('visitor').doUpdateSet(row))
+      .execute();
     return { version: req.body.version, releaseNotes: notes };
   });
 
-  function storeVersion(req: FastifyRequest): { version: string; releaseNotes: string } {
-    const visitor = visitorOf(req);
-    const row = ctx.db
-      .prepare(
-        `SELECT version, release_notes FROM sandbox_store_versions WHERE visitor IN (?, ?)
-         ORDER BY CASE visitor WHEN ? THEN 0 ELSE 1 END LIMIT 1`,
-      )
-      .get(EVERYONE, visitor ?? EVERYONE, visitor ?? EVERYONE) as { version: string; release_notes: string } | undefined;
-    return row ? { version: row.version, releaseNotes: row.release_notes } : { version: releasedVersionName(ctx), releaseNotes: '' };
+  /** the visitor's own store version before the one for everyone */
+  async function storeVersion(req: FastifyRequest): Promise<{ version: string; releaseNotes: string }> {
+    const visitor = visitorOf(req) ?? EVERYONE;
+    const rows = await ctx.kdb.selectFrom('sandbox_store_versions').select(['visitor', 'version', 'release_notes']).where('visitor', 'in', [EVERYONE, visitor]).execute();
+    const row = rows.find((r) => r.visitor === visitor) ?? rows[0];
+    return row ? { version: row.version, releaseNotes: row.release_notes } : { version: await releasedVersionName(ctx), releaseNotes: '' };
   }
 
   // Apple's public lookup, in its reply format (and its JavaScript content type)
   app.get<{ Querystring: Static<typeof LookupQuery> }>('/sandbox/appstore/cn/lookup', { schema: { querystring: LookupQuery } }, async (req, reply) => {
     const found = req.query.id === ctx.config.appStoreId;
-    const { version, releaseNotes } = storeVersion(req);
+    const { version, releaseNotes } = await storeVersion(req);
     const origin = `${req.protocol}://${req.host}`;
     const results = found
       ? [
@@ -221,7 +227,7 @@ export async function registerReleases(app: FastifyInstance, ctx: Ctx): Promise<
   // the app's page in the store, where a phone would update it
   app.get<{ Params: Static<typeof StoreParams> }>('/sandbox/appstore/:country/app/:track', { schema: { params: StoreParams } }, async (req, reply) => {
     if (req.params.track !== `id${ctx.config.appStoreId}`) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
-    const { version, releaseNotes } = storeVersion(req);
+    const { version, releaseNotes } = await storeVersion(req);
     return reply
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .type('text/html; charset=utf-8')

@@ -112,12 +112,12 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
   );
 
   app.post<{ Body: CarrierTokenBody }>('/sandbox/carrier/token', { schema: { body: CarrierTokenBody } }, async (req) =>
-    issueCarrierToken(ctx, requirePhone(req.body.phone)),
+    await issueCarrierToken(ctx, requirePhone(req.body.phone)),
   );
 
   // the cloud function "getPhoneNumber"; its whole answer is the function's result
   app.post<{ Body: CarrierToken }>('/sandbox/cloud/getPhoneNumber', { schema: { body: CarrierToken } }, async (req) =>
-    resolveCarrierToken(ctx, req.body.access_token, req.body.openid),
+    await resolveCarrierToken(ctx, req.body.access_token, req.body.openid),
   );
 
   // the simulated WeChat app: what the payment sheet shows for the order info the app handed over
@@ -129,10 +129,12 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
 
   // moves an order's creation time back, so the end of its payment window can be tried without waiting
   app.post<{ Body: OrderAgeBody }>('/sandbox/order/age', { schema: { body: OrderAgeBody } }, async (req) => {
-    const moved = ctx.db
-      .prepare('UPDATE orders SET created_at = created_at - ? WHERE order_number = ?')
-      .run(Math.round(req.body.minutes * 60_000), req.body.orderNumber);
-    if (moved.changes === 0) throw new SandboxRefusal(404, '订单不存在');
+    const moved = await ctx.kdb
+      .updateTable('orders')
+      .set((eb) => ({ created_at: eb('created_at', '-', Math.round(req.body.minutes * 60_000)) }))
+      .where('order_number', '=', req.body.orderNumber)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw new SandboxRefusal(404, '订单不存在');
     return { ok: true };
   });
 
