@@ -32,6 +32,13 @@ describe('payment window', () => {
     ['0', true],
     [1, false],
     ['1', false],
+    // Number() reads these as 0 too
+    [null, false],
+    [undefined, false],
+    ['', false],
+    [' ', false],
+    [false, false],
+    [[], false],
   ])('courseState %j is off sale: %s', (state, off) => {
     expect(isOffSale({ courseState: state as number })).toBe(off);
   });

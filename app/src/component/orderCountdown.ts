@@ -34,9 +34,10 @@ export function orderTotal(order: Pick<OrderRecord, 'course'> | null | undefined
   return (order?.course ?? []).reduce((sum, c) => addMoney(sum, amountOf(c.actualPayment)), 0);
 }
 
-/** 0 as number or as text "0": taken off sale */
+/** 0 as number or as text "0": taken off sale; an empty or missing state is not */
 export function isOffSale(course: Pick<OrderCourse, 'courseState'>): boolean {
-  return Number(course.courseState) === 0;
+  const state: unknown = course.courseState;
+  return state === 0 || state === '0';
 }
 
 /** the order page of an order, which the course detail, the cart and the order list open */

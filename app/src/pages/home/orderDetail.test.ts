@@ -90,6 +90,14 @@ describe('order detail', () => {
     expect(calls(page, '/app/wxpay/closeOrder')).toHaveLength(1);
   });
 
+  it('keeps open an order whose courses come with an empty state', async () => {
+    const page = await openOrder(order(1, { course: [orderCourse(5, 49, { courseState: null as unknown as number }), orderCourse(6, 99, { courseState: '' as unknown as number })] }));
+    expect(calls(page, '/app/wxpay/closeOrder')).toEqual([]);
+    expect(page.wrapper.text()).not.toContain('已下架');
+    expect(text(page, 'state-label')).toBe('待支付');
+    expect(page.has('pay-bar')).toBe(true);
+  });
+
   it('WeChat Pay: judge, createNative with the "&&" query and the seven fields, the WeChat app, verify, "购买成功"', async () => {
     const page = await openOrder(order(1));
     page.double.respond('POST /app/wxpay/createNative', { code: 200, msg: '', data: PARAMS });
