@@ -1,4 +1,5 @@
 import type { CartItem } from '@lanqi/contract';
+import { transportFailure } from '@/host/testing';
 import { course } from '@/pages/index/courseFixtures';
 import { openPage, type OpenedPage } from '@/pages/login/pageTestSupport';
 import ShopCart from './shopCart.vue';
@@ -88,6 +89,28 @@ describe('cart', () => {
     expect(page.double.requestsTo('/system/app/cart/list').at(-1)!.query).toEqual({ pageNum: 1, pageSize: 10 });
     expect(rowsOf(page)).toHaveLength(1);
     expect(checked(page)).toEqual([false]);
+  });
+
+  it.each([
+    ['answers an error code', { code: 500, msg: '服务繁忙' }],
+    ['fails on the way', transportFailure()],
+  ])('when the list after a deletion %s, the remaining items stay and the list offers a retry', async (_name, failure) => {
+    const page = await openCart();
+    await page.press('cart-mode');
+    await tick(page, 0);
+    page.double.respond('GET /system/app/cart/list', failure);
+    await action(page);
+    await vi.advanceTimersByTimeAsync(5000);
+    await page.settle();
+    expect(page.double.toastTitles()).toContain('删除成功');
+    expect(rowsOf(page).map((r) => r.find('.cart-list__name').text())).toEqual(['课程2', '课程3']);
+    expect(page.wrapper.text()).toContain('加载失败，点击重试');
+
+    page.double.respond('GET /system/app/cart/list', { code: 200, msg: '', rows: CART.slice(1), total: 2 });
+    await page.wrapper.find('.van-list__error-text').trigger('click');
+    await page.settle();
+    expect(rowsOf(page)).toHaveLength(2);
+    expect(page.wrapper.text()).not.toContain('加载失败');
   });
 
   it('a refused deletion keeps the selection and the list', async () => {
