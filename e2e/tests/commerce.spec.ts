@@ -133,6 +133,35 @@ test.describe('on Android', () => {
     expect(pageProblems).toEqual([]);
   });
 
+  test('an order paid elsewhere while its page was open ends on "已完成" when paid again', async ({ page, request, pageProblems }) => {
+    const { learner, course, order } = await unpaidOrder(request);
+    await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });
+    const detail = pageOf(page, ORDER);
+    await expect(stateLabel(page)).toHaveText('待支付');
+
+    // another phone pays the order in WeChat
+    const body = { outTradeNo: order.orderNumber, amount: price(course), body: `《${course.courseName}》` };
+    const prepared = await apiPost(request, '/app/wxpay/createNative', body, learner.token);
+    expect(prepared.code, prepared.msg).toBe(200);
+    await sandboxPost(request, '/wxpay/confirm', { prepayid: (prepared.data as { prepayid: string }).prepayid, action: 'pay' });
+    expect((await apiPost(request, `/app/wxpay/verify?outTradeNo=${order.orderNumber}`, { outTradeNo: order.orderNumber }, learner.token)).code).toBe(200);
+
+    const toasts: string[] = [];
+    await page.exposeFunction('seenToast', (text: string) => toasts.push(text));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast__text')) (window as unknown as { seenToast(t: string): void }).seenToast(el.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await detail.locator('[data-test="order-pay"]').click();
+    await expect(stateLabel(page)).toHaveText('已完成');
+    await expect(detail.locator('[data-test="order-study"]')).toHaveCount(1);
+    await expect(page.locator('[data-test="wxpay-sheet"]')).toHaveCount(0);
+    expect(toasts).not.toContain('订单已支付，无法关闭');
+    expect((await orderById(request, learner, order.orderId)).orderType).toBe(2);
+    expect(pageProblems).toEqual([]);
+  });
+
   test('"取消订单" closes the order', async ({ page, request, pageProblems }) => {
     const { learner, order } = await unpaidOrder(request);
     await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });

@@ -145,11 +145,25 @@ describe('order detail', () => {
   it.each([
     ['code 500', { code: 500, msg: '订单已超时' }, 0],
     ['HTTP 500 after the retries', { status: 500 }, 3000],
-  ])('judge answering %s closes the order and shows it closed', async (_name, reply, retryWait) => {
+  ])('judge answering %s reads the order again, closes it while still unpaid and shows it closed', async (_name, reply, retryWait) => {
     const page = await payAgainstJudge(reply, retryWait);
-    expect(calls(page, '/app/wxpay/closeOrder')).toHaveLength(1);
+    expect(page.double.requests.map((r) => r.pathname).slice(-4)).toEqual(['/app/wxpay/judge/buy', '/system/app/order/1', '/app/wxpay/closeOrder', '/system/app/order/1']);
     expect(calls(page, '/app/wxpay/createNative')).toHaveLength(0);
     expect(text(page, 'state-label')).toBe('已关闭');
+  });
+
+  it.each([
+    ['paid', '已完成', 2],
+    ['closed', '已关闭', 3],
+  ] as const)('judge answering 500 for an order %s elsewhere meanwhile closes nothing and shows "%s"', async (_name, label, orderType) => {
+    const page = await openOrder(order(1));
+    page.double.respond('/app/wxpay/judge/buy', () => {
+      page.server.order = { ...page.server.order, orderType };
+      return { code: 500, msg: '订单已支付' };
+    });
+    await page.press('order-pay');
+    expect(calls(page, '/app/wxpay/closeOrder')).toHaveLength(0);
+    expect(text(page, 'state-label')).toBe(label);
   });
 
   it.each([
