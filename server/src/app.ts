@@ -150,8 +150,11 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
 
   const origins = new Set(ctx.config.corsOrigins);
+  // The client sends its calls with cookies (the device cookie of the login limits): a browser
+  // takes the reply of another origin only when that origin is allowed them.
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
+    credentials: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'source', 'channel'],
   });

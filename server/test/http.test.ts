@@ -122,6 +122,8 @@ describe('headers and origins', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
     });
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+    // the client's calls carry cookies, which a browser allows only with this
+    for (const reply of [call, preflight]) expect(reply.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
   });
 
   it('refuses a body over the limit before reading it as a login', async () => {
