@@ -286,7 +286,7 @@ describe('password limits', () => {
     expect(await attempt('13800138000', 'lanqi123', '203.0.113.9', { phone: '13799999999' })).toEqual(LOCKED);
   });
 
-  it('locks the password of an account guessed from many addresses for growing windows, never SMS login or reset', async () => {
+  it('locks the password for strangers after wrong ones from many addresses, for growing windows, never SMS login or reset', async () => {
     await spread(10);
     expect(await attempt('13800138000', 'lanqi123')).toEqual(LOCKED);
     // the owner still gets in by SMS code and can reset the password
@@ -300,11 +300,31 @@ describe('password limits', () => {
       await spread(1, i);
       expect(await attempt('13800138000', 'wrong-guess', '198.51.100.200')).toEqual(LOCKED);
     }
-    // and from the fifteenth on for two minutes
+    // and from the fifteenth on for two minutes, for every address the account never signed in from;
+    // the owner's, where they just signed in by SMS code, is not one of them
     s.advance(60_000);
-    expect(await attempt('13800138000', 'lanqi456')).toEqual(LOCKED);
-    s.advance(60_000);
+    expect(await attempt('13800138000', 'lanqi456', '192.0.2.10')).toEqual(LOCKED);
     expect((await attempt('13800138000', 'lanqi456')).code).toBe(200);
+    s.advance(60_000);
+    expect((await attempt('13800138000', 'lanqi456', '192.0.2.10')).code).toBe(200);
+  });
+
+  it('gives each address the account signed in from a lock of its own', async () => {
+    const home = '192.0.2.10';
+    expect((await attempt('13800138000', 'lanqi123', home)).code).toBe(200);
+    await spread(10);
+    expect(await attempt('13800138000', 'lanqi123', '192.0.2.11')).toEqual(LOCKED);
+    expect((await attempt('13800138000', 'lanqi123', home)).code).toBe(200);
+    // its own wrong passwords still count as before: 5 in 15 minutes, from the tenth of a day a lock
+    for (let i = 0; i < 5; i++) expect((await attempt('13800138000', `guess${i}`, home)).msg).toBe('账号或密码错误');
+    expect(await attempt('13800138000', 'lanqi123', home)).toEqual(LOCKED);
+    s.advance(15 * 60_000);
+    for (let i = 0; i < 5; i++) expect((await attempt('13800138000', `guess${i}`, home)).msg).toBe('账号或密码错误');
+    s.advance(15 * 60_000);
+    expect((await attempt('13800138000', 'guess10', home)).msg).toBe('账号或密码错误');
+    expect(await attempt('13800138000', 'lanqi123', home)).toEqual(LOCKED);
+    s.advance(60_000);
+    expect((await attempt('13800138000', 'lanqi123', home)).code).toBe(200);
   });
 
   it('does not count successful logins', async () => {

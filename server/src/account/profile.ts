@@ -15,6 +15,7 @@ import { formatTime, paging } from '../util.js';
 import { services } from './external.js';
 import { ADDRESS_LIMIT } from './limits.js';
 import { hashPassword, verifyPassword } from './password.js';
+import { requesterOf } from './requester.js';
 import { requireUser, revokeAllSessions } from './session.js';
 import { verifyCode } from './sms.js';
 import { passwordAttempt } from './throttle.js';
@@ -77,12 +78,12 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
     return ok();
   });
 
-  api.post<{ Body: ChangePasswordBody }>('/system/app/trainee/changePassword', { schema: { body: ChangePasswordBody }, config: ADDRESS_LIMIT }, async (req) => {
+  api.post<{ Body: ChangePasswordBody }>('/system/app/trainee/changePassword', { schema: { body: ChangePasswordBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const user = requireUserRow(ctx, requireUser(ctx, req));
     const { oldPassword, newPassword, rePassword } = req.body;
     if (!user.password_hash) refuse('当前账号未设置密码');
     // a stolen session must not become a way to guess the password without limit
-    const outcome = passwordAttempt(ctx, `user:${user.id}`, req.ip);
+    const outcome = passwordAttempt(ctx, `user:${user.id}`, user.id, requesterOf(req, reply));
     const valid = verifyPassword(oldPassword, user.password_hash);
     outcome(valid);
     if (!valid) refuse('当前密码错误');
@@ -105,12 +106,12 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
   });
 
   // The code comes from /app/code/sendVerificationCode, which is sent without a token.
-  api.post<{ Body: PhoneBindBody }>('/system/app/trainee/phone/bind', { schema: { body: PhoneBindBody } }, async (req) => {
+  api.post<{ Body: PhoneBindBody }>('/system/app/trainee/phone/bind', { schema: { body: PhoneBindBody } }, async (req, reply) => {
     const user = requireUserRow(ctx, requireUser(ctx, req));
     const phone = requirePhone(req.body.phone);
     if (phone === user.phone) refuse('新手机号不能与当前手机号相同');
     if (userByPhone(ctx, phone)) refuse('该手机号已注册');
-    verifyCode(ctx, phone, ['change-phone', 'login'], req.body.code, { consume: true, address: req.ip });
+    verifyCode(ctx, phone, ['change-phone', 'login'], req.body.code, { consume: true, from: requesterOf(req, reply) });
     ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
     return ok();
   });

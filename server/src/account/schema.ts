@@ -308,4 +308,37 @@ export const accountMigrations: Migration[] = [
       UPDATE users SET avatar = '' WHERE lower(avatar) LIKE 'http://%' OR lower(avatar) LIKE 'https://%';
     `,
   },
+  {
+    id: 'account-009-known-requesters',
+    sql: `
+      -- the devices (by the hash of their cookie) and addresses each account has signed in from:
+      -- the limits that guard an account across addresses never refuse them (see requester.ts)
+      CREATE TABLE known_requesters (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('device', 'address')),
+        value TEXT NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, kind, value)
+      ) WITHOUT ROWID;
+      -- a code answers only to the device or address that asked for it; \`allowance\` is the share of
+      -- the phone's daily codes it was counted against ('unknown', or 'known:' and the requester)
+      ALTER TABLE sms_codes ADD COLUMN requester_device TEXT;
+      ALTER TABLE sms_codes ADD COLUMN allowance TEXT;
+      UPDATE sms_codes SET allowance = 'unknown';
+      CREATE INDEX sms_codes_allowance ON sms_codes(phone, allowance, created_at);
+    `,
+    postgres: `
+      CREATE TABLE known_requesters (
+        user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind text NOT NULL CHECK (kind IN ('device', 'address')),
+        value text NOT NULL,
+        seen_at bigint NOT NULL,
+        PRIMARY KEY (user_id, kind, value)
+      );
+      ALTER TABLE sms_codes ADD COLUMN requester_device text;
+      ALTER TABLE sms_codes ADD COLUMN allowance text;
+      UPDATE sms_codes SET allowance = 'unknown';
+      CREATE INDEX sms_codes_allowance ON sms_codes(phone, allowance, created_at);
+    `,
+  },
 ];

@@ -97,9 +97,14 @@ describe('limits across accounts', () => {
   const loginFrom = (address: string, phone: string, code: string) => s.call('POST', '/api/app/code/login', { phone, code }, undefined, address);
   const users = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
+  const codeFrom = async (address: string, phone: string) => {
+    expect((await s.call('POST', '/api/app/code/sendVerificationCode', { phone }, undefined, address)).code).toBe(200);
+    return s.lastCode(phone, 'login');
+  };
+
   it('stops one address guessing codes across many phones after 8 wrong codes an hour', async () => {
     const codes = [];
-    for (const phone of phones) codes.push(await s.codeFor('/api/app/code/sendVerificationCode', phone, 'login'));
+    for (const phone of phones) codes.push(await codeFrom('203.0.113.7', phone));
     // one wrong guess per phone never reaches any phone's own limit of 5
     for (let i = 0; i < 8; i++) expect((await loginFrom('203.0.113.7', phones[i], wrong(codes[i]))).msg).toBe('验证码错误');
     const before = users();
@@ -111,10 +116,28 @@ describe('limits across accounts', () => {
       '验证码错误次数过多，请稍后再试',
     );
     // other addresses are not affected, and the address may try again an hour later
-    expect((await loginFrom('198.51.100.2', phones[8], codes[8])).token).toEqual(expect.any(String));
+    expect((await loginFrom('198.51.100.2', phones[8], await codeFrom('198.51.100.2', phones[8]))).token).toEqual(expect.any(String));
     s.advance(60 * 60_000);
-    const fresh = await s.codeFor('/api/app/code/sendVerificationCode', phones[7], 'login');
-    expect((await loginFrom('203.0.113.7', phones[7], fresh)).token).toEqual(expect.any(String));
+    expect((await loginFrom('203.0.113.7', phones[7], await codeFrom('203.0.113.7', phones[7]))).token).toEqual(expect.any(String));
+  });
+
+  it('lets a code answer only to the device or the address that asked for it', async () => {
+    const phone = phones[0];
+    const phoneOfOwner = s.device('198.51.100.20');
+    expect((await phoneOfOwner.call('POST', '/api/app/code/sendVerificationCode', { phone })).code).toBe(200);
+    const code = await s.lastCode(phone, 'login');
+    const attempts = () => s.ctx.db.prepare('SELECT attempts FROM sms_codes WHERE phone = ? ORDER BY id').all(phone);
+    // from elsewhere it is no code at all: it can be neither guessed, nor worn out, nor replaced
+    for (let i = 0; i < 5; i++) expect((await loginFrom('203.0.113.7', phone, wrong(code))).msg).toBe('验证码已失效，请重新获取');
+    expect(await loginFrom('203.0.113.7', phone, code)).toEqual({ code: 500, msg: '验证码已失效，请重新获取' });
+    expect(attempts()).toEqual([{ attempts: 0 }]);
+    const other = await codeFrom('203.0.113.7', phone);
+    // the owner's phone, moved to another network, still has its code, which signs in once
+    phoneOfOwner.address = '100.64.0.20';
+    expect((await phoneOfOwner.call('POST', '/api/app/code/login', { phone, code })).token).toEqual(expect.any(String));
+    expect((await phoneOfOwner.call('POST', '/api/app/code/login', { phone, code })).msg).toBe('验证码已失效，请重新获取');
+    // a client that keeps no cookies is known by its address
+    expect((await loginFrom('203.0.113.7', phone, other)).token).toEqual(expect.any(String));
   });
 
   it('sends codes from one address to at most 100 numbers an hour, enough for a class of 60 within five minutes', async () => {
@@ -149,17 +172,38 @@ describe('limits across accounts', () => {
     expect((await sendFrom('/api/app/register/code', numbers[100])).code).toBe(200);
   });
 
-  it('sends at most 10 codes a day to one phone, whatever their purpose', async () => {
+  it('sends a phone at most 10 codes a day from addresses its account never signed in from, at most 5 from any one', async () => {
     const paths = ['/api/app/code/sendVerificationCode', '/api/app/register/code'];
-    for (let i = 0; i < 10; i++) {
-      expect((await s.call('POST', paths[i % 2], { phone: PHONE })).code).toBe(200);
-      s.advance(60_000);
+    const DAILY = { code: 500, msg: '今日验证码发送次数已达上限，请明天再试' };
+    const sendFrom = (address: string, i: number) => s.call('POST', paths[i % 2], { phone: PHONE }, undefined, address);
+    for (const address of ['203.0.113.1', '203.0.113.2']) {
+      for (let i = 0; i < 5; i++) {
+        expect((await sendFrom(address, i)).code).toBe(200);
+        s.advance(60_000);
+      }
+      expect(await sendFrom(address, 0)).toEqual(DAILY);
     }
-    expect(await send(s)).toEqual({ code: 500, msg: '今日验证码发送次数已达上限，请明天再试' });
-    expect(await s.call('POST', '/api/app/register/code', { phone: PHONE })).toEqual({ code: 500, msg: '今日验证码发送次数已达上限，请明天再试' });
+    expect(await sendFrom('203.0.113.3', 0)).toEqual(DAILY);
+    expect(await sendFrom('203.0.113.3', 1)).toEqual(DAILY);
     const outbox = (await s.app.inject({ method: 'GET', url: `/sandbox/sms?phone=${PHONE}` })).json() as { messages: unknown[] };
     expect(outbox.messages).toHaveLength(10);
     s.advance(24 * 60 * 60_000);
-    expect((await send(s)).code).toBe(200);
+    expect((await sendFrom('203.0.113.1', 0)).code).toBe(200);
+  });
+
+  it('gives each device and address the account signed in from 10 codes a day of its own', async () => {
+    const home = s.device('198.51.100.30');
+    expect((await home.call('POST', '/api/app/code/login', { phone: PHONE, code: await codeFrom('198.51.100.30', PHONE) })).token).toBeDefined();
+    // strangers use up what they may send the phone today
+    for (let i = 0; i < 12; i++) {
+      await s.call('POST', '/api/app/code/sendVerificationCode', { phone: PHONE }, undefined, `203.0.113.${i % 3}`);
+      s.advance(20_000);
+    }
+    expect((await s.call('POST', '/api/app/code/sendVerificationCode', { phone: PHONE }, undefined, '203.0.113.9')).msg).toBe('今日验证码发送次数已达上限，请明天再试');
+    for (let i = 0; i < 10; i++) {
+      expect((await home.call('POST', i % 2 ? '/api/app/code/forget' : '/api/app/code/sendVerificationCode', { phone: PHONE })).code).toBe(200);
+      s.advance(60_000);
+    }
+    expect((await home.call('POST', '/api/app/code/sendVerificationCode', { phone: PHONE })).msg).toBe('今日验证码发送次数已达上限，请明天再试');
   });
 });

@@ -19,6 +19,12 @@ export interface Reply {
   [field: string]: unknown;
 }
 
+/** A browser or phone at an address: it keeps the cookies the server sets and sends them back. */
+export interface TestDevice {
+  address: string;
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, token?: string): Promise<Reply>;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   ctx: Ctx;
@@ -33,6 +39,8 @@ export interface TestServer {
   login(phone: string, password: string): Promise<string>;
   /** the database it works on: DATABASE_URL of another test server shares it */
   databaseUrl: string;
+  /** a device at `address` with a cookie jar of its own; set `address` to move it to another network */
+  device(address: string): TestDevice;
   close(): Promise<void>;
 }
 
@@ -91,6 +99,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const sent = await call('POST', sendPath, { phone }, token);
       if (sent.code !== 200) throw new Error(`sending failed: ${sent.msg}`);
       return lastCode(phone, purpose);
+    },
+    device(address) {
+      const jar = new Map<string, string>();
+      const device: TestDevice = {
+        address,
+        async call(method, url, body, token) {
+          const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+          const res = await app.inject({
+            method,
+            url,
+            remoteAddress: device.address,
+            headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(cookie ? { cookie } : {}) },
+            ...(body === undefined ? {} : { payload: body as object }),
+          });
+          const set = res.headers['set-cookie'];
+          for (const line of Array.isArray(set) ? set : set ? [set] : []) {
+            const [pair] = line.split(';');
+            const at = pair.indexOf('=');
+            jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+          }
+          return res.json() as Reply;
+        },
+      };
+      return device;
     },
     async login(phone, password) {
       const reply = await call('POST', '/api/app/login', { username: phone, password });

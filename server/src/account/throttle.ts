@@ -1,26 +1,36 @@
 // Counters of refused passwords and codes, kept in the database so a restart does not hand an
 // attacker fresh tries. Every refusal is an immediate code-500 envelope: the client retries slow or
 // non-200 replies and stores the token of any other code, so nothing here delays or changes a reply.
+//
+// What guards an account across addresses (the password lock, the phone's daily codes) counts the
+// devices and addresses the account has signed in from apart, each on its own, so that nothing sent
+// from elsewhere refuses the owner where they signed in before (requester.ts).
 import type { Ctx } from '../context.js';
 import { refuse, refuseLocked } from '../envelope.js';
+import { sourceOf, type Requester, type Source } from './requester.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Wrong passwords of one account from one address before that address must wait. */
+/** Wrong passwords of one account from one address (or one device the account knows) before it must wait. */
 export const PASSWORD_TRIES_PER_ADDRESS = { max: 5, windowMs: 15 * MINUTE };
 /**
- * Wrong passwords of one account from anywhere within a day: below `free` they cost nothing; from
- * the `free`-th on, each one locks the password for `firstLockMs`, a window that doubles with every
- * `step` more, up to `maxLockMs`.
+ * Wrong passwords of one account within a day, from all the devices and addresses it has never
+ * signed in from together, and from each one it has on its own: below `free` they cost nothing;
+ * from the `free`-th on, each one locks the password for `firstLockMs` for those it was counted
+ * for, a window that doubles with every `step` more, up to `maxLockMs`.
  * SMS login and reset keep working throughout.
  */
 export const PASSWORD_LOCK = { free: 10, step: 5, firstLockMs: MINUTE, maxLockMs: HOUR, windowMs: DAY };
 /** Wrong SMS codes from one address within an hour, all phones and purposes together. */
 export const CODE_FAILURES_PER_ADDRESS = { max: 8, windowMs: HOUR };
-/** Codes sent to one phone within a day, all purposes together. */
-export const CODES_PER_PHONE = { max: 10, windowMs: DAY };
+/**
+ * Codes sent to one phone within a day, all purposes together: `max` asked for from devices and
+ * addresses its account has never signed in from (any address at most `perAddress` of them, so
+ * that no one address uses them up), and `max` more for each device or address it has.
+ */
+export const CODES_PER_PHONE = { max: 10, perAddress: 5, windowMs: DAY };
 /**
  * Different numbers one address may have codes sent to within an hour, all purposes together:
  * enough for a school's class behind one address, too few to use the server for sending texts
@@ -34,20 +44,6 @@ export const DAILY_CODES_MSG = '今日验证码发送次数已达上限，请明
 export const NUMBERS_MSG = '当前网络获取验证码的手机号过多，请稍后再试';
 
 type Scope = 'password' | 'password-address' | 'code-address';
-
-/**
- * The client address as the limits count it: an IPv4 address whole, an IPv6 address by its /64
- * network, which one subscriber holds entirely and could otherwise step through without end.
- */
-export function addressKey(ip: string): string {
-  const address = ip.trim().toLowerCase();
-  if (!address.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/.test(address)) return address.replace(/^::ffff:/, '');
-  const [head, tail = ''] = address.split('%')[0].split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
 
 function count(ctx: Ctx, scope: Scope, key: string, windowMs: number): { n: number; last: number } {
   const row = ctx.db
@@ -67,9 +63,9 @@ function clear(ctx: Ctx, scope: Scope, key: string): void {
   ctx.db.prepare('DELETE FROM auth_failures WHERE scope = ? AND key = ?').run(scope, key);
 }
 
-/** Until when the account's password is locked (0: it is not), from its wrong passwords of the day. */
-export function passwordLockedUntil(ctx: Ctx, account: string): number {
-  const { n, last } = count(ctx, 'password', account, PASSWORD_LOCK.windowMs);
+/** Until when the password is locked for those counted under `key` (0: it is not), from the day's wrong passwords. */
+function passwordLockedUntil(ctx: Ctx, key: string): number {
+  const { n, last } = count(ctx, 'password', key, PASSWORD_LOCK.windowMs);
   if (n < PASSWORD_LOCK.free) return 0;
   const doublings = Math.floor((n - PASSWORD_LOCK.free) / PASSWORD_LOCK.step);
   return last + Math.min(PASSWORD_LOCK.firstLockMs * 2 ** doublings, PASSWORD_LOCK.maxLockMs);
@@ -77,45 +73,67 @@ export function passwordLockedUntil(ctx: Ctx, account: string): number {
 
 /**
  * Guards a password check of `account` (a stable key of the account the route checks, never a
- * field the caller may add or vary) from `address`. Returns what to call with the outcome.
+ * field the caller may add or vary; `userId` when it exists) from `from`. Returns what to call
+ * with the outcome.
  */
-export function passwordAttempt(ctx: Ctx, account: string, address: string): (valid: boolean) => void {
+export function passwordAttempt(ctx: Ctx, account: string, userId: number | null, from: Requester): (valid: boolean) => void {
   if (!ctx.config.rateLimit) return () => {};
-  const pair = `${account}|${addressKey(address)}`;
+  const source = sourceOf(ctx, userId, from);
+  const pair = `${account}|${source.key}`;
+  // strangers share one count; each device or address the account signed in from has its own
+  const lock = source.known ? pair : account;
   if (count(ctx, 'password-address', pair, PASSWORD_TRIES_PER_ADDRESS.windowMs).n >= PASSWORD_TRIES_PER_ADDRESS.max) {
     refuseLocked(PASSWORD_LOCKED_MSG);
   }
-  if (passwordLockedUntil(ctx, account) > ctx.now()) refuseLocked(PASSWORD_LOCKED_MSG);
+  if (passwordLockedUntil(ctx, lock) > ctx.now()) refuseLocked(PASSWORD_LOCKED_MSG);
   return (valid) => {
     if (valid) {
       clear(ctx, 'password-address', pair);
-      clear(ctx, 'password', account);
+      clear(ctx, 'password', lock);
     } else {
       record(ctx, 'password-address', pair);
-      record(ctx, 'password', account);
+      record(ctx, 'password', lock);
     }
   };
 }
 
 /** Refuses a code check from an address that has guessed wrong too often. */
-export function assertCodeChecksLeft(ctx: Ctx, address: string): void {
+export function assertCodeChecksLeft(ctx: Ctx, from: Requester): void {
   if (!ctx.config.rateLimit) return;
-  if (count(ctx, 'code-address', addressKey(address), CODE_FAILURES_PER_ADDRESS.windowMs).n >= CODE_FAILURES_PER_ADDRESS.max) {
+  if (count(ctx, 'code-address', from.address, CODE_FAILURES_PER_ADDRESS.windowMs).n >= CODE_FAILURES_PER_ADDRESS.max) {
     refuseLocked(CODE_LOCKED_MSG);
   }
 }
 
-export function codeCheckFailed(ctx: Ctx, address: string): void {
-  if (ctx.config.rateLimit) record(ctx, 'code-address', addressKey(address));
+export function codeCheckFailed(ctx: Ctx, from: Requester): void {
+  if (ctx.config.rateLimit) record(ctx, 'code-address', from.address);
 }
 
-/** Refuses a further code to a phone that has had its day's share. */
-export function assertCodesLeft(ctx: Ctx, phone: string): void {
-  if (!ctx.config.rateLimit) return;
-  const { n } = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
-    .get(phone, ctx.now() - CODES_PER_PHONE.windowMs) as { n: number };
-  if (n >= CODES_PER_PHONE.max) refuse(DAILY_CODES_MSG);
+function codesSent(ctx: Ctx, phone: string, allowance: string, address?: string): number {
+  const since = ctx.now() - CODES_PER_PHONE.windowMs;
+  const row = (
+    address === undefined
+      ? ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND allowance = ? AND created_at > ?').get(phone, allowance, since)
+      : ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND allowance = ? AND created_at > ? AND requester_address = ?')
+          .get(phone, allowance, since, address)
+  ) as { n: number };
+  return row.n;
+}
+
+/**
+ * The share of the phone's daily codes a code for `from` counts against (`source`: how the
+ * phone's account, if any, sees it); refuses when that share is used up.
+ */
+export function codeAllowance(ctx: Ctx, phone: string, from: Requester, source: Source): string {
+  const allowance = source.known ? `known:${source.key}` : 'unknown';
+  if (!ctx.config.rateLimit) return allowance;
+  if (source.known) {
+    if (codesSent(ctx, phone, allowance) >= CODES_PER_PHONE.max) refuse(DAILY_CODES_MSG);
+  } else if (codesSent(ctx, phone, allowance) >= CODES_PER_PHONE.max || codesSent(ctx, phone, allowance, from.address) >= CODES_PER_PHONE.perAddress) {
+    refuse(DAILY_CODES_MSG);
+  }
+  return allowance;
 }
 
 /** Refuses a code to a further number from an address that has reached its share of numbers. */

@@ -7,7 +7,7 @@ import type { Ctx } from '../context.js';
 import { OK_MSG, refuse } from '../envelope.js';
 import { startSweeper } from '../util.js';
 import { currentUserId } from './session.js';
-import { addressKey } from './throttle.js';
+import { addressKey } from './requester.js';
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
 export const UPLOAD_LIMIT = { rateLimit: { max: 60, timeWindow: '1 minute' } };

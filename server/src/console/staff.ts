@@ -5,6 +5,7 @@ import type { StaffAccount, StaffProfile, StaffRole } from '@lanqi/contract';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../account/password.js';
+import { addressOf } from '../account/requester.js';
 import { passwordAttempt } from '../account/throttle.js';
 import { PHONE_RULE, requirePasswordRule } from '../account/users.js';
 import type { Ctx } from '../context.js';
@@ -114,7 +115,7 @@ export async function logIn(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
   const phone = phoneText.trim();
   const row = PHONE_RULE.test(phone) ? await staffByPhone(ctx, phone) : undefined;
   // counted against the account looked up, as a learner's login is
-  const outcome = passwordAttempt(ctx, row ? `staff:${row.id}` : `staff-phone:${phone}`, req.ip);
+  const outcome = passwordAttempt(ctx, row ? `staff:${row.id}` : `staff-phone:${phone}`, null, addressOf(req));
   dummyHash ??= hashPassword('not-a-password');
   const valid = verifyPassword(password, row?.password_hash ?? dummyHash);
   outcome(Boolean(row) && valid);
@@ -177,7 +178,7 @@ export async function setStaffPassword(ctx: Ctx, req: FastifyRequest, staffId: n
   const row = await staffById(ctx, staffId);
   if (!row) refuse('员工账号不存在');
   if (current !== undefined) {
-    const outcome = passwordAttempt(ctx, `staff:${row.id}`, req.ip);
+    const outcome = passwordAttempt(ctx, `staff:${row.id}`, null, addressOf(req));
     const valid = verifyPassword(current, row.password_hash);
     outcome(valid);
     if (!valid) refuse('当前密码错误');

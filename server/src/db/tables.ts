@@ -48,10 +48,22 @@ export interface SmsCodesTable {
   code_hash: string;
   /** the address that asked for the code (an IPv6 client by its /64) */
   requester_address: string | null;
+  /** hash of the device cookie of the browser that asked for it */
+  requester_device: string | null;
+  /** the share of the phone's daily codes it was counted against: 'unknown', or 'known:' and the requester */
+  allowance: string | null;
   created_at: number;
   expires_at: number;
   attempts: Generated<number>;
   used_at: number | null;
+}
+
+/** a device (by the hash of its cookie) or an address the account has signed in from */
+export interface KnownRequestersTable {
+  user_id: number;
+  kind: 'device' | 'address';
+  value: string;
+  seen_at: number;
 }
 
 export interface CarrierPhoneGrantsTable {
@@ -381,6 +393,7 @@ export interface Database {
   sessions: SessionsTable;
   pending_phone_binds: PendingPhoneBindsTable;
   sms_codes: SmsCodesTable;
+  known_requesters: KnownRequestersTable;
   carrier_phone_grants: CarrierPhoneGrantsTable;
   uploads: UploadsTable;
   feedback: FeedbackTable;
