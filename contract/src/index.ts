@@ -8,3 +8,4 @@ export * from './app.js';
 export * from './sandbox.js';
 export * from './replies.js';
 export * from './console.js';
+export * from './consoleCatalogue.js';

@@ -29,6 +29,8 @@ export interface Config {
   staticDir: string;
   /** the built staff console, served at /console/ */
   consoleDir: string;
+  /** the largest video file the console takes (CONSOLE_VIDEO_MAX_MB) */
+  videoMaxBytes: number;
   /** what an empty database is filled with on start: the demo school, or nothing (SEED=none) */
   seed: 'demo' | 'none';
   /** media committed with the server (covers, sample videos) */
@@ -111,6 +113,13 @@ export function databaseUrlOf(env: NodeJS.ProcessEnv): string | null {
   return value;
 }
 
+export function videoMaxBytesOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 2048 * 1024 * 1024;
+  const mb = Number(value);
+  if (!Number.isInteger(mb) || mb < 1 || mb > 100_000) throw new Error('CONSOLE_VIDEO_MAX_MB must be a whole number of megabytes');
+  return mb * 1024 * 1024;
+}
+
 export function seedOf(value: string | undefined): Config['seed'] {
   const v = (value ?? '').trim().toLowerCase();
   if (v === '' || v === 'demo') return 'demo';
@@ -151,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: env.STATIC_DIR ? pathFromEnv(env.STATIC_DIR, env) : join(repoRoot, 'app', 'dist'),
     consoleDir: env.CONSOLE_DIR ? pathFromEnv(env.CONSOLE_DIR, env) : join(repoRoot, 'console', 'dist'),
     seed: seedOf(env.SEED),
+    videoMaxBytes: videoMaxBytesOf(env.CONSOLE_VIDEO_MAX_MB),
     bundledMediaDir: join(serverRoot, 'media'),
     iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',
     wxAppId: env.WX_APP_ID || 'wx5a1b2c3d4e5f6a7b',

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { OK_MSG, refuse } from '../envelope.js';
 import { startSweeper } from '../util.js';
@@ -17,6 +17,9 @@ export const UPLOADS_PER_ADDRESS = { perHour: 20, perDay: 60 };
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 export const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 const TOO_LARGE_MSG = '图片不能超过2MB';
+export const PICTURE_TYPE_MSG = '仅支持 PNG、JPEG 格式的图片';
+/** what the multipart parser of a picture upload takes: one file, one byte past the limit to tell it was too large */
+export const PICTURE_PARTS = { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 10, parts: 11 };
 
 const UPLOAD_NAME = /^\/uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 
@@ -72,27 +75,36 @@ export function startUploadSweeper(ctx: Ctx, interval = UPLOAD_SWEEP_MS): () => 
   return startSweeper(ctx, interval, () => sweepUnusedUploads(ctx), 'removing unused uploads failed');
 }
 
+/**
+ * The file of a multipart upload (parsed with PICTURE_PARTS) in the part "file", whole and within
+ * MAX_UPLOAD_BYTES; its type is still to be checked.
+ */
+export async function receivePicture(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) refuse('请选择要上传的图片');
+  const file = await req.file();
+  if (!file || file.fieldname !== 'file') refuse('请选择要上传的图片');
+  let data: Buffer;
+  try {
+    data = await file.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE_MSG);
+    throw err;
+  }
+  // The parser stops at one byte past the limit: a file cut there (which the parser does not
+  // always report when the excess arrives in a later chunk) is refused, never stored short.
+  if (file.file.truncated || data.length > MAX_UPLOAD_BYTES) refuse(TOO_LARGE_MSG);
+  return data;
+}
+
 export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<void> {
   await api.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 10, parts: 11 } });
+    await scope.register(multipart, { limits: PICTURE_PARTS });
 
     scope.post('/common/upload', { config: UPLOAD_LIMIT }, async (req) => {
-      if (!req.isMultipart()) refuse('请选择要上传的图片');
-      const file = await req.file();
-      if (!file || file.fieldname !== 'file') refuse('请选择要上传的图片');
-      let data: Buffer;
-      try {
-        data = await file.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE_MSG);
-        throw err;
-      }
-      // The parser stops at one byte past the limit: a file cut there (which the parser does not
-      // always report when the excess arrives in a later chunk) is refused, never stored short.
-      if (file.file.truncated || data.length > MAX_UPLOAD_BYTES) refuse(TOO_LARGE_MSG);
+      const data = await receivePicture(req);
       assertUploadsLeft(ctx, addressKey(req.ip));
       const type = pictureType(data);
-      if (!type) refuse('仅支持 PNG、JPEG 格式的图片');
+      if (!type) refuse(PICTURE_TYPE_MSG);
       const fileName = `/uploads/${randomBytes(16).toString('hex')}.${type}`;
       const path = uploadPath(ctx, fileName);
       mkdirSync(join(ctx.config.dataDir, 'media', 'uploads'), { recursive: true });

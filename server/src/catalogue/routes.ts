@@ -73,7 +73,11 @@ interface SectionRow {
   is_vertical: number;
 }
 
-/** Chapters by ascending number, each with its sections by ascending number. */
+/**
+ * Chapters by ascending number, each with its sections by ascending number. A section shows only
+ * once its video is in (the console adds sections before their videos), and a chapter only with
+ * such a section.
+ */
 async function catalogue(ctx: Ctx, courseId: number, section: (s: SectionRow, chapterNumber: number) => Section): Promise<Chapter[]> {
   const [chapterRows, sectionRows] = await Promise.all([
     ctx.kdb.selectFrom('chapters').select(['id', 'number', 'title']).where('course_id', '=', courseId).orderBy('number').orderBy('id').execute(),
@@ -82,6 +86,7 @@ async function catalogue(ctx: Ctx, courseId: number, section: (s: SectionRow, ch
       .innerJoin('chapters as ch', 'ch.id', 's.chapter_id')
       .select(['s.id', 's.chapter_id', 's.number', 's.name', 's.duration_seconds', 's.trial', 's.video', 's.is_vertical'])
       .where('s.course_id', '=', courseId)
+      .where('s.video', '!=', '')
       .orderBy('ch.number')
       .orderBy('ch.id')
       .orderBy('s.number')
@@ -94,7 +99,7 @@ async function catalogue(ctx: Ctx, courseId: number, section: (s: SectionRow, ch
     const ch = byId.get(s.chapter_id);
     if (ch) ch.sections.push(section(s, ch.chapterNumber));
   }
-  return chapters;
+  return chapters.filter((ch) => ch.sections.length > 0);
 }
 
 async function existingCourse(ctx: Ctx, id: number): Promise<CourseRow> {
@@ -195,6 +200,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
       .select(['s.id', 's.number', 's.name', 's.video', 'ch.number as chapterNumber'])
       .where('s.course_id', '=', req.params.id)
       .where('s.trial', '=', 1)
+      .where('s.video', '!=', '')
       .orderBy('ch.number')
       .orderBy('ch.id')
       .orderBy('s.number')

@@ -3,7 +3,8 @@
 // those who may watch, so a learner who does not own a paid course cannot open its other sections
 // by guessing the file name.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { posix } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
@@ -51,6 +52,8 @@ export function publicMediaPath(pathName: string): boolean {
 /** GET /media/v/{expires}/{signature}/video/... */
 export async function registerVideos(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const root = ctx.config.bundledMediaDir;
+  // videos put in through the console lie in the data directory, the demo's beside the server
+  const uploaded = join(ctx.config.dataDir, 'media');
   await app.register(async (scope) => {
     // only for reply.sendFile below; serves nothing by itself
     await scope.register(fastifyStatic, { root, serve: false, dotfiles: 'deny', index: false });
@@ -61,7 +64,8 @@ export async function registerVideos(app: FastifyInstance, ctx: Ctx): Promise<vo
         return reply.status(403).type('text/plain; charset=utf-8').send('Forbidden');
       }
       const left = Math.max(0, Math.floor((Number(req.params.expires) * 1000 - ctx.now()) / 1000));
-      return reply.header('Cache-Control', `private, max-age=${left}`).sendFile(file, root, { cacheControl: false });
+      const from = existsSync(join(uploaded, path)) ? uploaded : root;
+      return reply.header('Cache-Control', `private, max-age=${left}`).sendFile(file, from, { cacheControl: false });
     });
   });
 }

@@ -17,7 +17,11 @@ import type { Ctx } from '../context.js';
 import { ok, page, refuse } from '../envelope.js';
 import { paging } from '../util.js';
 import { actorOf, listAudit, writeAudit } from './audit.js';
+import { registerCatalogueAdmin } from './catalogue.js';
+import { registerChapters } from './chapters.js';
+import { registerCourses } from './courses.js';
 import { allowRoles, guardConsole } from './guard.js';
+import { registerPictures } from './pictures.js';
 import {
   createStaff,
   csrfTokenFor,
@@ -32,6 +36,7 @@ import {
 } from './staff.js';
 import { transaction } from '../db/transaction.js';
 import { contains } from './store.js';
+import { startVideoJobs, type VideoJobRunner } from './video/jobs.js';
 
 export interface ConsoleArea {
   roles: readonly StaffRole[];
@@ -126,9 +131,25 @@ const auditArea: ConsoleArea = {
   },
 };
 
-export const CONSOLE_AREAS: ConsoleArea[] = [staffArea, auditArea];
+const contentArea: ConsoleArea = {
+  roles: CONTENT,
+  async register(scope, ctx) {
+    registerCatalogueAdmin(scope, ctx);
+    registerCourses(scope, ctx);
+    await registerChapters(scope, ctx, { maxBytes: ctx.config.videoMaxBytes });
+    await registerPictures(scope, ctx);
+  },
+};
+
+export const CONSOLE_AREAS: ConsoleArea[] = [contentArea, staffArea, auditArea];
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // videos are transcoded in the background while the server runs
+  let runner: VideoJobRunner | null = null;
+  app.addHook('onReady', async () => {
+    runner = await startVideoJobs(ctx);
+  });
+  app.addHook('onClose', async () => runner?.stop());
   await app.register(
     async (api) => {
       guardConsole(api, ctx);

@@ -53,3 +53,21 @@ export async function staffOf(s: TestServer, role: StaffRole, password = 'staff1
   await createStaff(s.ctx, { phone, name: role === 'admin' ? '管理员' : '编辑', role, password });
   return loginStaff(s, phone, password);
 }
+
+/** a multipart body with `file` in the part "file", as a browser's form sends it */
+export function multipartBody(file: Buffer, filename: string, type = 'application/octet-stream', field = 'file') {
+  const boundary = '----lanqi-console-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** uploads as the member's browser does */
+export async function uploadAs(s: TestServer, client: StaffClient, path: string, file: Buffer, filename: string): Promise<Reply> {
+  const { payload, headers } = multipartBody(file, filename);
+  const res = await s.app.inject({ method: 'POST', url: CONSOLE_API_PREFIX + path, payload, headers: { ...headers, origin: ORIGIN, cookie: client.cookie, [CSRF_HEADER]: client.csrf } });
+  return res.json() as Reply;
+}

@@ -1,5 +1,7 @@
 // The app's own category icons, drawn on a 48 × 48 grid: a rounded tile in the subject's colour
-// with a simple white glyph. Each icon is named "t-" + the category's `iconName`.
+// with a simple white glyph. Each icon is named "t-" + the category's `iconName`; the names are
+// the contract's CATEGORY_ICON_NAMES, one glyph each.
+import type { CategoryIconName } from '@lanqi/contract';
 
 export interface Shape {
   tag: 'path' | 'rect' | 'circle' | 'ellipse';
@@ -26,7 +28,7 @@ const ring = (cx: number, cy: number, rx: number, ry: number, stroke = '#fff', r
 });
 const dot = (cx: number, cy: number, r: number, color = '#fff'): Shape => ({ tag: 'circle', attrs: { cx, cy, r, fill: color } });
 
-export const GLYPHS: Record<string, Glyph> = {
+export const GLYPHS = {
   't-html': { tile: '#e44d26', shapes: [line('M17 16l-8 8 8 8'), line('M31 16l8 8-8 8'), line('M27 13l-6 22', '#fff', 2.8)] },
   't-css': {
     tile: '#2965f1',
@@ -82,7 +84,7 @@ export const GLYPHS: Record<string, Glyph> = {
       line('M14 31h20M12 36h24M16 41h16', '#fff', 2.6),
     ],
   },
-};
+} satisfies Record<`t-${CategoryIconName}`, Glyph>;
 
 /** "全部": every category of the selected top category */
 export const ALL_GLYPH: Glyph = {
@@ -97,5 +99,5 @@ export const FALLBACK_GLYPH: Glyph = {
 };
 
 export function glyphOf(iconName: string | null | undefined): Glyph {
-  return GLYPHS[`t-${iconName ?? ''}`] ?? FALLBACK_GLYPH;
+  return (GLYPHS as Record<string, Glyph>)[`t-${iconName ?? ''}`] ?? FALLBACK_GLYPH;
 }
