@@ -47,8 +47,14 @@ test.describe('login page on the web', () => {
     const dialog = login.locator('[data-test="fixed-confirm-mask"]');
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('用户协议确认');
+    const codeLogin = page.waitForRequest((r) => r.url().endsWith('/api/app/code/login'));
     await dialog.locator('[data-test="fixed-confirm-confirm"]').click();
     await expectLoggedInOnHome(page);
+    // the browser keeps the device cookie the code's sending set and sends it back, so that the
+    // account knows this browser from now on
+    const [device] = (await page.context().cookies()).filter((c) => c.name === 'lanqi_device');
+    expect(device).toMatchObject({ httpOnly: true, path: '/api', sameSite: 'Lax' });
+    expect((await (await codeLogin).allHeaders()).cookie).toContain(`lanqi_device=${device.value}`);
     await expect(page.getByText('登录成功')).toBeVisible();
     expect(await getStored(page, 'IS_AG')).toBe(true);
   });
