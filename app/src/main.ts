@@ -10,7 +10,7 @@ import { createBrowserHost } from '@/host/browser';
 import { readProfile } from '@/host/profile';
 import { installFixedConfirm } from '@/component/fixed-confirm/useFixedConfirm';
 import { bindBrowserHistory, initialRouteUrl } from '@/runtime/browserHistory';
-import { browserPageCodeRecovery } from '@/runtime/pageCodeRecovery';
+import { browserPageCodeLoader, browserPageCodeRecovery } from '@/runtime/pageCodeRecovery';
 import { createPageStack } from '@/runtime/pageStack';
 import { removeStartScreen } from '@/runtime/startScreen';
 import { logger } from '@/utils/logger';
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     onLoadFailure: (_route, error) => void recoverPageCode(error),
     // a toast belongs to the page that showed it: going back takes it away with that page
     onBack: () => host.ui.hideToast(),
+    loadCode: browserPageCodeLoader(),
   });
   let next: Host = createBrowserHost(choice.profile, stack.nav, { onCodeMissing: showNetworkToast });
   // Android only: its chunk comes along with the simulator's

@@ -1,7 +1,7 @@
 // A page's code that cannot be fetched: the tap tells the user and the next tap tries again; a
 // chunk that a new deployment removed reloads the app once; a preload that fails is dropped.
 import type { Page } from '@playwright/test';
-import { expect, openApp, pageOf, START_ROUTE, test } from '../support';
+import { apiGet, expect, openApp, pageOf, START_ROUTE, test } from '../support';
 
 const SEARCH_CHUNK = /\/assets\/searchView-[^/]+\.js$/;
 
@@ -63,5 +63,40 @@ test('the network gone while tab code preloads: no uncaught error, the tab loads
   await categoriesTab.click();
   await expect(pageOf(page, '/pages/classify/index')).toBeVisible();
   await expect(home).toBeHidden();
+  expect(uncaught(pageProblems)).toEqual([]);
+});
+
+test('a page whose code and the parts it imports failed to download opens once the network is back, after at most one reload', async ({
+  page,
+  request,
+  pageProblems,
+}) => {
+  const reply = await apiGet(request, '/system/app/course/public/hot/list', { pageNum: 1, pageSize: 4 });
+  const course = ((reply.rows ?? []) as { courseName: string; free: number }[]).find((c) => c.free !== 1);
+  expect(course, 'the demo data has a paid hot course').toBeDefined();
+  const fetched = new Set<string>();
+  page.on('request', (r) => fetched.add(r.url()));
+  const home = await openHome(page);
+  // the tab pages' code has come by now; what the course page imports beyond it has not
+  await page.waitForTimeout(2500);
+  const before = new Set(fetched);
+  const unseen = (url: URL) => url.pathname.includes('/assets/') && url.pathname.endsWith('.js') && !before.has(url.href);
+  await page.route(unseen, (route) => route.abort('internetdisconnected'));
+  await home.getByText(course!.courseName, { exact: true }).first().click();
+  await expect(page.locator('.van-toast').getByText('网络异常，请稍后重试')).toBeVisible();
+  await expect(home).toBeVisible();
+
+  await page.unroute(unseen);
+  let loads = 0;
+  page.on('load', () => (loads += 1));
+  const detail = pageOf(page, '/pages/goodsDetail/goodsDetail');
+  await pageOf(page, START_ROUTE).getByText(course!.courseName, { exact: true }).first().click();
+  // a browser that keeps failed imports needs one reload on the same address to fetch them afresh
+  await Promise.race([detail.waitFor(), page.waitForEvent('load')]);
+  if (loads > 0) {
+    await pageOf(page, START_ROUTE).getByText(course!.courseName, { exact: true }).first().click();
+  }
+  await expect(detail).toBeVisible();
+  expect(loads).toBeLessThanOrEqual(1);
   expect(uncaught(pageProblems)).toEqual([]);
 });

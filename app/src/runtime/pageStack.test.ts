@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { HostError } from '@/host/types';
 import PageHost from './PageHost.vue';
 import { onHide, onLoad, onShow, onTabItemTap, onUnload, usePageRecord } from './lifecycle';
-import { createPageStack, PageLoadError, type PageStack } from './pageStack';
+import { createPageStack, type PageStack } from './pageStack';
 import type { RouteDef } from './routes';
 
 // Every page of the fixture logs its lifecycle into `events` as "name:event".
@@ -291,11 +291,14 @@ describe('a page whose code cannot be fetched', () => {
     return route;
   };
 
+  const errorHandler = vi.fn();
+
   async function setupWith(routes: RouteDef[], onLoadFailure = vi.fn()) {
     events = [];
     mounts = {};
+    errorHandler.mockClear();
     stack = createPageStack({ routes, onLoadFailure });
-    wrapper = mount(PageHost, { props: { stack }, attachTo: document.body });
+    wrapper = mount(PageHost, { props: { stack }, attachTo: document.body, global: { config: { errorHandler } } });
     await stack.start();
     events = [];
     return onLoadFailure;
@@ -304,8 +307,8 @@ describe('a page whose code cannot be fetched', () => {
   it('reports the failure, opens nothing, and fetches again on the next tap', async () => {
     const detail = failing(1);
     const onLoadFailure = await setupWith([tab(0, '/pages/index/index'), detail]);
-    const first = stack.nav.navigateTo('/pages/home/orderDetail?orderId=5');
-    await expect(first).rejects.toBeInstanceOf(PageLoadError);
+    // the navigation ends, as a result: nothing opened
+    await expect(stack.nav.navigateTo('/pages/home/orderDetail?orderId=5')).resolves.toBeUndefined();
     expect(onLoadFailure).toHaveBeenCalledWith(detail, expect.any(TypeError));
     expect(routesOf()).toEqual(['/pages/index/index']);
     expect(events).toEqual([]);
@@ -326,6 +329,29 @@ describe('a page whose code cannot be fetched', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+
+  it('a tap on a tab whose code cannot be fetched reaches no error handler', async () => {
+    const classify = tab(1, '/pages/classify/index');
+    classify.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const onLoadFailure = await setupWith([tab(0, '/pages/index/index'), classify]);
+    await wrapper.findAll('.lq-tabbar__item')[1].trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onLoadFailure).toHaveBeenCalledTimes(1);
+    expect(errorHandler).not.toHaveBeenCalled();
+    expect(routesOf()).toEqual(['/pages/index/index']);
+    expect(events).toEqual([]);
+  });
+
+  it('hands every fetch of page code to the loader it was given', async () => {
+    const detail = def('/pages/home/orderDetail');
+    const loadCode = vi.fn((route: RouteDef) => route.load());
+    events = [];
+    stack = createPageStack({ routes: [tab(0, '/pages/index/index'), detail], loadCode });
+    wrapper = mount(PageHost, { props: { stack }, attachTo: document.body });
+    await stack.start();
+    await stack.nav.navigateTo('/pages/home/orderDetail');
+    expect(loadCode.mock.calls.map(([r]) => r.path)).toEqual(['/pages/index/index', '/pages/home/orderDetail']);
   });
 
   it('drops a failed preload quietly and fetches the page again when it is opened', async () => {

@@ -56,6 +56,8 @@ export interface PageStackOptions {
   onLoadFailure?: (route: RouteDef, error: unknown) => void;
   /** pages were closed by going back (a page's back or the system's), before the uncovered one shows */
   onBack?: () => void;
+  /** fetches a page's code; the route's own `load` when absent */
+  loadCode?: (route: RouteDef) => Promise<{ default: Component }>;
 }
 
 function navError(code: string, message: string): HostError {
@@ -63,8 +65,8 @@ function navError(code: string, message: string): HostError {
 }
 
 /**
- * A navigation that failed because the page's code could not be fetched. The user has been told
- * already, so the navigation's promise needs no handler; a later navigation fetches it again.
+ * A page's code could not be fetched as it was to be opened. The user has been told already: the
+ * navigation ends there, its promise resolves with nothing opened, and a later one fetches again.
  */
 export class PageLoadError extends HostError {
   readonly route: string;
@@ -89,26 +91,26 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
   let appVisible = true;
   let firstShown = false;
 
-  function run<T>(op: () => Promise<T>): Promise<T> {
-    const result = queue.then(op);
-    queue = result.catch(() => undefined);
-    const settled = result.finally(() => listeners.forEach((l) => l()));
-    // a page load failure was reported to the user: callers that only fire the navigation
-    // (`void nav.navigateTo(...)`) must not end in an uncaught error; awaiting callers still see it
-    const out: Promise<T> = new Promise<T>((resolve, reject) => {
-      settled.then(resolve, (err: unknown) => {
-        if (err instanceof PageLoadError) out.catch(() => undefined);
-        reject(err);
-      });
+  /**
+   * Runs one navigation after those before it. A page whose code could not be fetched is a result,
+   * not an error: the user has been told, nothing opened, and no tap or page handler gets a rejection
+   * it would pass on as an uncaught error.
+   */
+  function run(op: () => Promise<void>): Promise<void> {
+    const result = queue.then(op).catch((err: unknown) => {
+      if (!(err instanceof PageLoadError)) throw err;
     });
-    return out;
+    queue = result.catch(() => undefined);
+    return result.finally(() => listeners.forEach((l) => l()));
   }
+
+  const loadCode = options.loadCode ?? ((route: RouteDef) => route.load());
 
   /** fetch a page's code once; a failed fetch is forgotten, so the next use tries again */
   function fetchComponent(route: RouteDef): Promise<Component> {
     let pending = loading.get(route.path);
     if (!pending) {
-      pending = route.load().then((mod) => markRaw(mod.default));
+      pending = loadCode(route).then((mod) => markRaw(mod.default));
       loading.set(route.path, pending);
       pending.catch(() => loading.delete(route.path));
     }
