@@ -133,6 +133,87 @@ test('leaving after about 20 s leaves the position on the server, and the next v
   expect(pageProblems).toEqual([]);
 });
 
+/** A swipe sideways across the player, `dx` px long (300 px go about 30 % of a video further). */
+async function swipePlayer(page: Page, learning: Locator, dx: number): Promise<void> {
+  const box = (await learning.locator('[data-testid="gesture-layer"]').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await swipe(page, { x: box.x + 40, y }, { x: box.x + 40 + dx, y }, 8);
+}
+
+async function studyProgress(request: APIRequestContext, id: number, token: string): Promise<number> {
+  const reply = await apiGet(request, '/system/app/study/list', { pageNum: 1, pageSize: 10 }, token);
+  const row = ((reply.rows ?? []) as { courseId: number; learningProgress?: number }[]).find((r) => r.courseId === id);
+  expect(row, 'the course is on the study list').toBeDefined();
+  return row!.learningProgress ?? 0;
+}
+
+const viewedOf = async (request: APIRequestContext, id: number, token: string, position: number) => {
+  const v = (await sections(request, id, token))[position - 1].durationViewed;
+  return typeof v === 'number' ? v : null;
+};
+
+test('a visit that only rewatches the start keeps the position and the study list’s share, and another phone resumes there', async ({ browser, page, request, pageProblems }) => {
+  test.setTimeout(90_000);
+  const { token, id, learning, video } = await openLearning(page, request, 2);
+  await playingPast(video, 1);
+  await swipePlayer(page, learning, 300);
+  const sought = await timeOf(video);
+  await playingPast(video, sought + 1);
+  await learning.getByRole('button', { name: '返回' }).click();
+  await expect(pageOf(page, START_ROUTE)).toBeVisible();
+  await expect.poll(() => viewedOf(request, id, token, 2)).toBeGreaterThanOrEqual(Math.floor(sought));
+  const stored = (await viewedOf(request, id, token, 2))!;
+  const share = await studyProgress(request, id, token);
+  expect(share).toBeGreaterThan(0);
+
+  // the next visit plays from the start for 2 s without the prompt's jump, and leaves
+  await openApp(page, { route: LEARNING, query: { goodsId: id, videoIndex: 2 } });
+  const again = pageOf(page, LEARNING);
+  await expect(again.locator('.lesson-video__prompt')).toContainText('跳转至上次播放');
+  await playingPast(again.locator('video'), 2);
+  await again.getByRole('button', { name: '返回' }).click();
+  await expect(pageOf(page, START_ROUTE)).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await viewedOf(request, id, token, 2)).toBe(stored);
+  expect(await studyProgress(request, id, token)).toBe(share);
+
+  // another phone of the same learner is offered the position and carries on from it
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const other = await phone.newPage();
+  const elsewhere = await openAs(other, { token }, LEARNING, { query: { goodsId: id, videoIndex: 2 } });
+  const prompt = elsewhere.locator('.lesson-video__prompt');
+  await expect(prompt).toContainText('跳转至上次播放');
+  await prompt.locator('.lesson-video__prompt-time').click();
+  await playingPast(elsewhere.locator('video'), stored + 2);
+  await elsewhere.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => viewedOf(request, id, token, 2)).toBeGreaterThanOrEqual(stored + 2);
+  await phone.close();
+  expect(await studyProgress(request, id, token)).toBeGreaterThanOrEqual(share);
+  expect(pageProblems).toEqual([]);
+});
+
+test('two sections chosen within 100 ms leave the first one’s position where it was reached, none under the section passed over', async ({ page, request, pageProblems }) => {
+  const { token, id, learning, video } = await openLearning(page, request, 2);
+  await playingPast(video, 1);
+  await swipePlayer(page, learning, 300);
+  await expect.poll(() => timeOf(video)).toBeGreaterThan(12);
+  const reached = Math.floor(await timeOf(video));
+  const rows = learning.locator('.video-goods__row');
+  // row 4, then row 5 60 ms later, before row 4's video has started
+  await rows.nth(3).evaluate((row) => {
+    (row as HTMLElement).click();
+    setTimeout(() => (row.nextElementSibling as HTMLElement | null)?.click(), 60);
+  });
+  await expect(rows.nth(4)).toHaveClass(/video-goods__row--current/);
+  await expect.poll(() => viewedOf(request, id, token, 2)).toBeGreaterThanOrEqual(reached);
+  await playingPast(video, 1.5);
+  await learning.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => viewedOf(request, id, token, 5)).toBeGreaterThanOrEqual(1);
+  expect(await viewedOf(request, id, token, 4)).toBeNull();
+  expect(await viewedOf(request, id, token, 5)).toBeLessThan(reached);
+  expect(pageProblems).toEqual([]);
+});
+
 test('closing the browser tab during playback still leaves the position on the server', async ({ context, request }) => {
   const page = await context.newPage();
   const { token, id, video } = await openLearning(page, request, 4);

@@ -363,6 +363,8 @@ export interface VideoSurfaceDouble extends VideoSurface {
   readonly destroyed: boolean;
   /** raise a surface event as the native player would */
   emit(event: VideoEvent, detail?: Partial<VideoEventDetail>): void;
+  /** the video plays on to `seconds` without an event, as it does between two time updates */
+  playTo(seconds: number): void;
 }
 
 // ---------------------------------------------------------------- storage
@@ -646,6 +648,10 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
       },
       seek(seconds) {
         note('seek', [seconds]);
+        current = { ...current, currentTime: seconds };
+      },
+      currentTime: () => current.currentTime,
+      playTo(seconds) {
         current = { ...current, currentTime: seconds };
       },
       setPlaybackRate(rate) {

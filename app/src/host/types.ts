@@ -257,6 +257,8 @@ export interface VideoSurface {
   play(): Promise<void>;
   pause(): void;
   seek(seconds: number): void;
+  /** the position now, in seconds, read from the surface (time updates come only every few hundred ms); a seek not yet applied counts as done */
+  currentTime(): number;
   setPlaybackRate(rate: number): void;
   /**
    * Direction in degrees: 0 portrait, -90 or 90 landscape. The surface (with the player drawn over

@@ -403,10 +403,46 @@ describe('lesson-video', () => {
     expect(methods(surface).at(-1)).toBe('pause');
   });
 
-  it('getCurrent gives whole seconds, rounded down', async () => {
+  it('getCurrent reads the surface at that moment and gives whole seconds, rounded down', async () => {
     const { w, surface } = setup({ srcList: 'a.mp4' });
     surface.emit('timeupdate', { currentTime: 41.97, duration: 64 });
     expect((w.vm as unknown as { getCurrent(): number }).getCurrent()).toBe(41);
+    // played on since the last time update
+    surface.playTo(43.2);
+    expect((w.vm as unknown as { getCurrent(): number }).getCurrent()).toBe(43);
+  });
+
+  describe('whose position it is', () => {
+    type Player = { reached(position: number): number | null };
+
+    it('keeps the position of the item left until the new item has started from its beginning', async () => {
+      const { w, surface } = setup({ srcList: 'a.mp4', index: 1, episode: 3, vList: LIST, autoplay: true });
+      const player = w.vm as unknown as Player;
+      expect(player.reached(1)).toBeNull();
+      await settle(100);
+      surface.emit('timeupdate', { currentTime: 50.4, duration: 64 });
+      expect(player.reached(1)).toBe(50);
+
+      await w.setProps({ index: 2, srcList: 'b.mp4' });
+      await settle(80);
+      // the surface still stands where item 1 was
+      expect([player.reached(1), player.reached(2)]).toEqual([null, null]);
+      await w.setProps({ index: 3, srcList: 'c.mp4' });
+      await settle(100);
+      surface.playTo(6.8);
+      expect([player.reached(2), player.reached(3)]).toEqual([null, 6]);
+    });
+
+    it('tells the host of the learner’s seeks in the item shown, not of its own', async () => {
+      const { w, surface } = setup({ srcList: 'a.mp4', autoplay: true, initialTime: 30 });
+      await settle(100);
+      surface.emit('timeupdate', { currentTime: 12, duration: 1000 });
+      await w.get('.lesson-video__prompt-time').trigger('click');
+      (w.vm as unknown as { seek(s: number): void }).seek(5);
+      expect(w.emitted('seeked')).toBeUndefined();
+      await swipe(w, [100, 100], [200, 100]);
+      expect(w.emitted('seeked')).toEqual([[105]]);
+    });
   });
 
   it('shows a failed load and tells the host page, also for an item without an address', async () => {

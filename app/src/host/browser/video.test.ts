@@ -35,6 +35,16 @@ describe('browser video surface', () => {
     expect(video.nextElementSibling).toBeNull();
   });
 
+  it('reads the position from the element at the moment it is asked, a seek before the video loaded counting as done', () => {
+    const { video, surface } = player();
+    surface.seek(35);
+    expect(surface.currentTime()).toBe(35);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(video.currentTime).toBe(35);
+    video.currentTime = 41.7;
+    expect(surface.currentTime()).toBe(41.7);
+  });
+
   it('without the Fullscreen API still reports full screen, and asks for the direction’s landscape', async () => {
     const { surface, lockOrientation } = player();
     Object.defineProperty(document, 'fullscreenEnabled', { value: false, configurable: true });

@@ -81,6 +81,7 @@ export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>, 
           if (element.readyState === 0) pendingSeek = at;
           else element.currentTime = at;
         },
+        currentTime: () => pendingSeek ?? (element.currentTime || 0),
         setPlaybackRate(rate) {
           element.playbackRate = rate;
         },

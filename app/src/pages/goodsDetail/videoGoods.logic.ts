@@ -94,10 +94,18 @@ export function startPosition(videoIndex: string | undefined, length: number): n
   return n >= 1 && n <= length ? n : 1;
 }
 
-/** The report for an item: the player's whole seconds, or the item's resume position when it says 0. */
-export function progressReport(item: PlayItem, playerSeconds: number): ProgressReport {
-  const seconds = Math.floor(Number.isFinite(playerSeconds) ? playerSeconds : 0);
-  return { detailId: item.detailId, durationViewed: seconds > 0 ? seconds : Math.floor(item.initialTime) };
+/**
+ * The report for an item: the whole seconds the player reached in it. None while the player's
+ * position is not yet this item's (`reached` null), and none when the learner neither played past
+ * the position stored for it (`stored`, its resume position) nor moved away from it by seeking: a
+ * visit that only rewatched the start keeps what was stored, and a stale page on one phone does not
+ * undo what was watched on another.
+ */
+export function progressReport(item: PlayItem, reached: number | null, stored: number, sought: boolean): ProgressReport | null {
+  if (reached === null || !Number.isFinite(reached)) return null;
+  const seconds = Math.max(0, Math.floor(reached));
+  if (!sought && seconds <= stored) return null;
+  return { detailId: item.detailId, durationViewed: seconds };
 }
 
 /** "第1章  HTML 基础" (two no-break spaces) */

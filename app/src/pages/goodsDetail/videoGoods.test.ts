@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { flushMicrotasks, installHostDouble, type HostDouble, type VideoSurfaceDouble } from '@/host/testing';
 import type { DeviceProfile } from '@/host';
 import { mountPage, type MountedPage } from '@/runtime/testing';
+import { fingerEvent } from '@/component/touchTesting';
 import { captureLog } from '@/utils/logTesting';
 import VideoGoods from './videoGoods.vue';
 import { buildPlayList, compareVideoTimeGap, offeredTime, startPosition } from './videoGoods.logic';
@@ -59,6 +60,12 @@ const reports = () => host.requestsTo('POST /system/app/course/user/video').map(
 const rows = (page: MountedPage) => page.wrapper.findAll('.video-goods__row');
 const currentRow = (page: MountedPage) => page.wrapper.get('.video-goods__row--current');
 const playerProps = (page: MountedPage) => page.wrapper.getComponent({ name: 'lesson-video' }).props();
+
+/** a tap on a catalogue row, then `ms` of the player starting its section */
+async function choose(page: MountedPage, row: number, ms = 200): Promise<void> {
+  await rows(page)[row].trigger('click');
+  await settle(ms);
+}
 
 describe('resume positions', () => {
   it.each([
@@ -175,21 +182,73 @@ describe('learning page', () => {
   it.each([
     ['hidden', (p: MountedPage) => p.hide()],
     ['left', (p: MountedPage) => p.unload()],
-  ])('when %s reports the current section once, the position rounded down', async (_what, leave) => {
+  ])('when %s reports the current section once, where the video stands at that moment, rounded down', async (_what, leave) => {
     const page = await openPage({ goodsId: '7', videoIndex: '2' });
-    surface().emit('timeupdate', { currentTime: 21.8, duration: 64 });
+    surface().emit('timeupdate', { currentTime: 45.1, duration: 64 });
+    // the video played on since its last time update
+    surface().playTo(46.9);
     await leave(page);
     await flushMicrotasks();
-    expect(reports()).toEqual([{ detailId: 12, durationViewed: 21 }]);
+    expect(reports()).toEqual([{ detailId: 12, durationViewed: 46 }]);
     expect(host.lastRequest('POST /system/app/course/user/video').keepalive).toBe(true);
   });
 
-  it('reports the resume position when the player has not moved yet', async () => {
+  describe('a visit that does not get past the stored position', () => {
+    /** one finger swiped sideways across the player */
+    async function swipePlayer(page: MountedPage, dx: number): Promise<void> {
+      const layer = page.wrapper.get('[data-testid="gesture-layer"]').element;
+      fingerEvent(layer, 'touchstart', [200, 100]);
+      await flushMicrotasks();
+      fingerEvent(layer, 'touchmove', [200 + dx, 100]);
+      fingerEvent(layer, 'touchend', [200 + dx, 100]);
+      await settle();
+    }
+
+    it.each([
+      ['watched its first 2 s again', 2, 0, []],
+      ['stopped right at it', 40, 0, []],
+      ['played past it', 41, 0, [{ detailId: 12, durationViewed: 41 }]],
+      ['sought back before it', 30, -100, [{ detailId: 12, durationViewed: 23 }]],
+    ])('when the learner %s, it keeps the stored position only if not moved past or away', async (_what, at, dx, sent) => {
+      const page = await openPage({ goodsId: '7', videoIndex: '2' });
+      surface().emit('timeupdate', { currentTime: at, duration: 64 });
+      if (dx) await swipePlayer(page, dx);
+      await page.hide();
+      expect(reports()).toEqual(sent);
+      expect(surface().calls.at(-1)?.method).toBe('pause');
+      expect(logs.some((l) => l.args[0] === '页面隐藏')).toBe(true);
+    });
+
+    it('after a report compares with what it sent: leaving after the hide that reported sends nothing more', async () => {
+      const page = await openPage({ goodsId: '7', videoIndex: '2' });
+      surface().emit('timeupdate', { currentTime: 52, duration: 64 });
+      await page.hide();
+      await page.show();
+      surface().playTo(51);
+      await page.unload();
+      expect(reports()).toEqual([{ detailId: 12, durationViewed: 52 }]);
+    });
+
+    it('offers the position it reported when the learner comes back to that section', async () => {
+      const page = await openPage({ goodsId: '7', videoIndex: '2' });
+      surface().emit('timeupdate', { currentTime: 52, duration: 64 });
+      await choose(page, 0);
+      await choose(page, 1);
+      expect(playerProps(page)).toMatchObject({ index: 2, initialTime: 52 });
+    });
+  });
+
+  it('reports nothing for a section chosen and left again before its video started, and the next one its own position', async () => {
     const page = await openPage({ goodsId: '7', videoIndex: '2' });
-    await page.hide();
-    expect(reports()).toEqual([{ detailId: 12, durationViewed: 40 }]);
-    expect(surface().calls.at(-1)?.method).toBe('pause');
-    expect(logs.some((l) => l.args[0] === '页面隐藏')).toBe(true);
+    surface().emit('timeupdate', { currentTime: 50, duration: 64 });
+    await choose(page, 3, 80);
+    await choose(page, 0);
+    surface().playTo(7.4);
+    await page.unload();
+    expect(reports()).toEqual([
+      { detailId: 12, durationViewed: 50 },
+      { detailId: 11, durationViewed: 7 },
+    ]);
   });
 
   it('at a change of section reports the section being left, and follows the new one in the catalogue', async () => {
