@@ -2,7 +2,7 @@ import type { Chapter } from '@lanqi/contract';
 import { nextTick } from 'vue';
 import { config } from '@/config';
 import { flushMicrotasks, installHostDouble, type HostDouble, type VideoSurfaceDouble } from '@/host/testing';
-import type { DeviceProfile } from '@/host';
+import { HttpTransportError, type DeviceProfile } from '@/host';
 import { mountPage, type MountedPage } from '@/runtime/testing';
 import { fingerEvent } from '@/component/touchTesting';
 import { captureLog } from '@/utils/logTesting';
@@ -162,21 +162,39 @@ describe('learning page', () => {
   });
 
   it.each([
-    ['an error code', { code: 500, msg: '课程不存在' }],
-    ['an empty list', { code: 200, msg: '', data: [] }],
-    ['no list at all', { code: 200, msg: '' }],
-  ])('with %s shows no player and reports nothing on hide or unload', async (_what, reply) => {
+    ['an error code', { code: 500, msg: '课程不存在' }, true],
+    ['an empty list', { code: 200, msg: '', data: [] }, false],
+    ['a success without its list', { code: 200, msg: '' }, true],
+    ['a failed transfer', new HttpTransportError('NETWORK', 'offline'), true],
+  ])('with %s shows no player and reports nothing on hide or unload', async (_what, reply, failure) => {
     host = installHostDouble({ storage: { token: 't' } });
     host.respond('GET /system/app/chapter/7', reply);
     const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query: { goodsId: '7' } });
     await page.load();
     await page.show();
-    await settle(200);
+    await settle(5000);
     expect(page.wrapper.find('.lesson-video').exists()).toBe(false);
     expect(rows(page)).toHaveLength(0);
+    expect(page.wrapper.text().includes('课程信息未能加载')).toBe(failure);
     await page.hide();
     await page.unload();
     expect(host.requestsTo('POST /system/app/course/user/video')).toEqual([]);
+  });
+
+  it('asks again for a list it could not read when the learner taps "重新加载"', async () => {
+    host = installHostDouble({ storage: { token: 't' } });
+    host.respondOnce('GET /system/app/chapter/7', { code: 200, msg: '' });
+    host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: CHAPTERS });
+    const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query: { goodsId: '7', videoIndex: '3' } });
+    await page.load();
+    await settle(200);
+    expect(page.wrapper.find('.video-goods__tabs').exists()).toBe(false);
+    await page.wrapper.get('.empty-state__retry').trigger('click');
+    await settle(200);
+    expect(playerProps(page)).toMatchObject({ index: 3, title: '3-1 小节31' });
+    expect(page.wrapper.text()).not.toContain('课程信息未能加载');
+    expect(rows(page)).toHaveLength(4);
+    expect(host.requestsTo('POST /system/app/study/add')).toHaveLength(1);
   });
 
   it.each([
