@@ -80,7 +80,7 @@ describe('commentPage', () => {
     expect(w.find('.comment-page__content img, .comment-page__content b').exists()).toBe(false);
   });
 
-  it('posts the text as typed, clears the input at once and refreshes the page last asked for', async () => {
+  it('posts the text as typed, clears the input at once and shows the list again from page 1', async () => {
     const w = await panel([comment(1)], { token: 'tok' });
     const reply = deferred<{ code: number; msg: string }>();
     host.respondOnce('POST /system/app/comment', reply);
@@ -94,6 +94,29 @@ describe('commentPage', () => {
     await settle();
     expect(listRequests()[1].query).toEqual({ pageNum: 1, pageSize: 10, detailId: 31 });
     expect(contents(w)).toEqual(['讲得好', '第1条']);
+  });
+
+  it('after a post with two pages loaded shows the new comment at the top, from page 1, and no row twice', async () => {
+    const first = Array.from({ length: 10 }, (_, i) => comment(20 - i));
+    const w = await panel(first, { token: 'tok' });
+    const next = host.pendingRequests().find((r) => r.pathname === '/system/app/comment/public/list');
+    host.answer(next!, page([comment(10), comment(9), comment(8)]));
+    await settle();
+    expect(contents(w)).toHaveLength(13);
+    const box = w.get('.paged-list').element;
+    box.scrollTop = 400;
+
+    host.respondOnce('POST /system/app/comment', { code: 200, msg: '' });
+    host.respond('GET /system/app/comment/public/list', (req) =>
+      page(req.query?.pageNum === 1 ? [comment(21), ...first.slice(0, 9)] : [comment(11), comment(10), comment(9), comment(8)]),
+    );
+    await post(w, '第21条');
+    await settle();
+    expect(listRequests()[2].query).toMatchObject({ pageNum: 1 });
+    const shown = contents(w);
+    expect(shown[0]).toBe('第21条');
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(box.scrollTop).toBe(0);
   });
 
   it('sends an empty text too, shows the server’s refusal and still refreshes the list', async () => {

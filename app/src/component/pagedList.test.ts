@@ -91,19 +91,6 @@ describe('usePagedList', () => {
     await flushMicrotasks();
     expect(list.rows.value).toEqual([7]);
   });
-
-  it('puts a page asked for again in place of that page, keeping the pages before it', async () => {
-    const { asked, list } = await withFirstPage();
-    void list.loadMore();
-    asked[1].reply.resolve({ code: 200, msg: '', rows: rowsOf(4, 10) });
-    await flushMicrotasks();
-    void list.replacePage(2);
-    asked[2].reply.resolve({ code: 200, msg: '', rows: [-1, ...rowsOf(4, 10)] });
-    await flushMicrotasks();
-    expect(asked[2].page).toEqual({ pageNum: 2, pageSize: 10 });
-    expect(list.rows.value).toEqual([...rowsOf(10), -1, ...rowsOf(4, 10)]);
-    expect(list.finished.value).toBe(true);
-  });
 });
 
 describe('pagedList component', () => {

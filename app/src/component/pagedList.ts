@@ -36,8 +36,6 @@ export interface PagedListState<T> {
   loadMore(): Promise<void>;
   /** ask again for the page that failed */
   retry(): Promise<void>;
-  /** ask for page n again and put its rows in place of that page's (a list that changed on the server) */
-  replacePage(pageNum: number): Promise<void>;
 }
 
 export interface PagedListOptions<T> {
@@ -57,8 +55,8 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, options: PagedListOpt
   // every reload or refresh starts a new generation; a reply of an older one is stale
   let generation = 0;
 
-  /** `replace`: the rows become this page alone; 'page': this page's rows are put in place of page n's */
-  async function request(pageNum: number, replace: boolean | 'page'): Promise<void> {
+  /** `replace`: the rows become this page alone */
+  async function request(pageNum: number, replace: boolean): Promise<void> {
     const mine = generation;
     loading.value = true;
     error.value = false;
@@ -76,8 +74,7 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, options: PagedListOpt
       return;
     }
     const page = Array.isArray(reply.rows) ? reply.rows : [];
-    if (replace === 'page') rows.value = [...rows.value.slice(0, (pageNum - 1) * pageSize), ...page];
-    else rows.value = replace ? page : [...rows.value, ...page];
+    rows.value = replace ? page : [...rows.value, ...page];
     nextPage.value = pageNum + 1;
     finished.value = page.length < pageSize;
     options.onPage?.(pageNum, page);
@@ -114,11 +111,6 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, options: PagedListOpt
     retry() {
       if (!started.value || loading.value) return Promise.resolve();
       return request(nextPage.value, nextPage.value === 1);
-    },
-    replacePage(pageNum) {
-      if (!started.value) return Promise.resolve();
-      generation += 1;
-      return request(Math.max(1, pageNum), 'page');
     },
   };
 }
