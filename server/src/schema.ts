@@ -468,4 +468,23 @@ export const coreMigrations: Migration[] = [
       UPDATE progress SET furthest = position;
     `,
   },
+  {
+    id: 'core-008-one-open-prepay',
+    sql: `
+      -- one open prepay per order: a second payment sheet for the order shows the same one. Of
+      -- several left open from before, the newest stays and the older ones are withdrawn
+      UPDATE wxpay_prepay SET status = 'cancelled' WHERE status = 'created' AND EXISTS (
+        SELECT 1 FROM wxpay_prepay newer WHERE newer.order_id = wxpay_prepay.order_id AND newer.status = 'created'
+          AND (newer.created_at > wxpay_prepay.created_at OR (newer.created_at = wxpay_prepay.created_at AND newer.prepay_id > wxpay_prepay.prepay_id)));
+      CREATE UNIQUE INDEX wxpay_prepay_open ON wxpay_prepay(order_id) WHERE status = 'created';
+    `,
+    postgres: `
+      -- one open prepay per order: a second payment sheet for the order shows the same one. Of
+      -- several left open from before, the newest stays and the older ones are withdrawn
+      UPDATE wxpay_prepay SET status = 'cancelled' WHERE status = 'created' AND EXISTS (
+        SELECT 1 FROM wxpay_prepay newer WHERE newer.order_id = wxpay_prepay.order_id AND newer.status = 'created'
+          AND (newer.created_at > wxpay_prepay.created_at OR (newer.created_at = wxpay_prepay.created_at AND newer.prepay_id > wxpay_prepay.prepay_id)));
+      CREATE UNIQUE INDEX wxpay_prepay_open ON wxpay_prepay(order_id) WHERE status = 'created';
+    `,
+  },
 ];

@@ -217,16 +217,40 @@ describe('WeChat Pay', () => {
     expect(s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
   });
 
-  it('records a second confirmed payment of one order as a duplicate to refund', async () => {
+  it('hands every preparation of an order its one open prepay, until that is confirmed', async () => {
     const order = await createOrder(s.alice, 'vue3-project');
-    const first = (await prepare(order)).data as WxPayParams;
-    const second = (await prepare(order)).data as WxPayParams;
-    expect(confirmPrepay(s.ctx, first.prepayid, 'pay')).toEqual({ status: 'paid' });
-    expect(confirmPrepay(s.ctx, second.prepayid, 'pay')).toEqual({ status: 'refunded' });
-    expect(confirmPrepay(s.ctx, second.prepayid, 'pay')).toEqual({ status: 'refunded' });
+    const prepared = await Promise.all(Array.from({ length: 20 }, () => prepare(order)));
+    const ids = new Set(prepared.map((r) => (r.data as WxPayParams).prepayid));
+    expect(ids.size).toBe(1);
+    // each sheet is signed afresh for the same prepay, and each one shows it
+    for (const reply of prepared.slice(0, 3)) {
+      const shown = await s.app.inject({ method: 'POST', url: '/sandbox/wxpay/prepay', payload: { ...(reply.data as WxPayParams), package: 'Sign=WXPay' } });
+      expect(shown.json()).toMatchObject({ status: 'created', amount: order.totalPrice });
+    }
+    expect(s.row('SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ?', order.orderId)).toEqual({ n: 1 });
+    // confirming it from each of the 20 sheets pays once and refunds nothing
+    const confirmed = await Promise.all(prepared.map((r) => confirmInApp((r.data as WxPayParams).prepayid)));
+    expect(new Set(confirmed)).toEqual(new Set(['paid']));
     expect((await verify(order)).code).toBe(200);
     expect(s.row("SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'", order.orderId)).toEqual({ n: 1 });
-    expect(refunds(order)).toEqual([{ prepayid: second.prepayid, amount: order.totalPrice, reason: 'order-paid', createdAt: expect.any(Number) }]);
+    expect(refunds(order)).toEqual([]);
+    // a paid order prepares nothing more
+    expect((await prepare(order)).code).toBe(500);
+    expect(s.row('SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ?', order.orderId)).toEqual({ n: 1 });
+  });
+
+  it('prepares a new prepay once the open one is cancelled, and none once the order closes', async () => {
+    const order = await createOrder(s.alice, 'vue3-project');
+    const first = (await prepare(order)).data as WxPayParams;
+    expect(await confirmInApp(first.prepayid, 'cancel')).toBe('cancelled');
+    const second = (await prepare(order)).data as WxPayParams;
+    expect(second.prepayid).not.toBe(first.prepayid);
+    expect(((await prepare(order)).data as WxPayParams).prepayid).toBe(second.prepayid);
+    await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${order.orderNumber}`, undefined, s.alice);
+    expect(s.row('SELECT status FROM wxpay_prepay WHERE prepay_id = ?', second.prepayid)).toEqual({ status: 'cancelled' });
+    expect(await prepare(order)).toEqual({ code: 500, msg: '订单已关闭' });
+    expect(await confirmInApp(second.prepayid)).toBe('cancelled');
+    expect(orderState(order.orderId)).toBe(3);
   });
 
   it('refunds a WeChat payment for courses bought through another order meanwhile', async () => {
@@ -370,11 +394,9 @@ describe('one payment per order', () => {
   });
 
   describe('under 20 attempts at once', () => {
-    const prepays = async (order: OrderRecord, n: number) => {
-      const ids: string[] = [];
-      for (let i = 0; i < n; i++) ids.push(((await prepare(order)).data as WxPayParams).prepayid);
-      return ids;
-    };
+    // the payment sheet opened n times at once: n signed parameter sets
+    const prepays = async (order: OrderRecord, n: number) =>
+      (await Promise.all(Array.from({ length: n }, () => prepare(order)))).map((r) => (r.data as WxPayParams).prepayid);
     const totals = () =>
       s.row<{ owned: number; paid: number; wx: number; refunds: number; debits: number }>(
         `SELECT (SELECT COUNT(*) FROM ownership) AS owned, (SELECT COUNT(*) FROM orders WHERE state = 2) AS paid,
@@ -382,15 +404,14 @@ describe('one payment per order', () => {
            (SELECT COUNT(*) FROM balance_details WHERE type = 0) AS debits`,
       );
 
-    it('leaves one payment of one order, every other confirmation refunded and every coin payment refused', async () => {
+    it('leaves one payment of one order, with nothing to refund and every coin payment refused', async () => {
       const order = await createOrder(s.alice, 'python-data');
       const ids = await prepays(order, 10);
       const results = await Promise.all([...ids.map((id) => confirmInApp(id)), ...ids.map(() => payWithCoins(s.alice, order))]);
       const [confirmations, coins] = [results.slice(0, 10) as string[], results.slice(10) as { code: number }[]];
-      expect(confirmations.filter((r) => r === 'paid')).toHaveLength(1);
-      expect(confirmations.filter((r) => r === 'refunded')).toHaveLength(9);
+      expect(confirmations).toEqual(Array(10).fill('paid'));
       expect(coins.every((r) => r.code === 500)).toBe(true);
-      expect(totals()).toEqual({ owned: 1, paid: 1, wx: 1, refunds: 9, debits: 0 });
+      expect(totals()).toEqual({ owned: 1, paid: 1, wx: 1, refunds: 0, debits: 0 });
       expect(await balance(s.alice)).toBe(200);
     });
 
@@ -401,10 +422,12 @@ describe('one payment per order', () => {
       for (let i = 0; i < 10; i++) attempts.push(payWithCoins(s.alice, second), confirmInApp(ids[i]));
       const results = await Promise.all(attempts);
       const coinsPaid = results.filter((r) => typeof r === 'object' && (r as { code: number }).code === 200).length;
-      const wxPaid = results.filter((r) => r === 'paid').length;
+      const confirmations = new Set(results.filter((r) => typeof r === 'string'));
+      // the one prepay ends one way: paid, or refunded when the coins came first
+      expect(confirmations.size).toBe(1);
+      const wxPaid = confirmations.has('paid') ? 1 : 0;
       expect(coinsPaid + wxPaid).toBe(1);
-      expect(results.filter((r) => typeof r === 'string' && r !== 'paid').every((r) => r === 'refunded')).toBe(true);
-      expect(totals()).toEqual({ owned: 1, paid: 1, wx: wxPaid, refunds: 10 - wxPaid, debits: coinsPaid });
+      expect(totals()).toEqual({ owned: 1, paid: 1, wx: wxPaid, refunds: 1 - wxPaid, debits: coinsPaid });
       expect(await balance(s.alice)).toBe(200 - 98 * coinsPaid);
     });
   });

@@ -28,4 +28,25 @@ describe('migrations', () => {
     ]);
     db.close();
   });
+
+  it('leave each order one open prepay, its newest', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF'); // bare prepays, without the orders they name
+    const at = migrations.findIndex((m) => m.id === 'core-008-one-open-prepay');
+    migrate(db, migrations.slice(0, at));
+    const add = db.prepare('INSERT INTO wxpay_prepay (prepay_id, order_id, amount_cents, status, created_at) VALUES (?, ?, 100, ?, ?)');
+    add.run('wx-a-old', 1, 'created', 10);
+    add.run('wx-a-new', 1, 'created', 20);
+    add.run('wx-a-paid', 1, 'paid', 5);
+    add.run('wx-b', 2, 'created', 10);
+    migrate(db, migrations);
+    expect(db.prepare('SELECT prepay_id, status FROM wxpay_prepay ORDER BY prepay_id').all()).toEqual([
+      { prepay_id: 'wx-a-new', status: 'created' },
+      { prepay_id: 'wx-a-old', status: 'cancelled' },
+      { prepay_id: 'wx-a-paid', status: 'paid' },
+      { prepay_id: 'wx-b', status: 'created' },
+    ]);
+    expect(() => add.run('wx-b-2', 2, 'created', 30)).toThrow(/UNIQUE/);
+    db.close();
+  });
 });

@@ -34,13 +34,24 @@ function prepayById(ctx: Ctx, prepayid: string): PrepayRow | undefined {
     | undefined;
 }
 
-/** Stores a prepay for the order's total and returns the signed parameters for the WeChat app. */
+/**
+ * The signed parameters for the WeChat app of the order's one open prepay: the one made for it
+ * before, until it is confirmed or cancelled or the order closes, else a new one for the total.
+ * So however often the payment sheet is opened, WeChat can take the money once.
+ */
 export function createPrepay(ctx: Ctx, order: OrderRow): WxPayParams {
   const now = ctx.now();
-  const prepayid = `wx${randomBytes(14).toString('hex')}`;
-  ctx.db
-    .prepare('INSERT INTO wxpay_prepay (prepay_id, order_id, amount_cents, created_at) VALUES (?, ?, ?, ?)')
-    .run(prepayid, order.id, order.total_cents, now);
+  const prepayid = ctx.db
+    .transaction((): string => {
+      const open = ctx.db.prepare("SELECT prepay_id FROM wxpay_prepay WHERE order_id = ? AND status = 'created'").get(order.id) as
+        | { prepay_id: string }
+        | undefined;
+      if (open) return open.prepay_id;
+      const id = `wx${randomBytes(14).toString('hex')}`;
+      ctx.db.prepare('INSERT INTO wxpay_prepay (prepay_id, order_id, amount_cents, created_at) VALUES (?, ?, ?, ?)').run(id, order.id, order.total_cents, now);
+      return id;
+    })
+    .immediate();
   const params = {
     appid: ctx.config.wxAppId,
     partnerid: ctx.config.wxMchId,
