@@ -95,6 +95,9 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     trustProxy: ctx.config.trustProxy,
     // the cart deletion carries a list of ids in one path segment
     routerOptions: { maxParamLength: 2000 },
+    // a path that does not decode, or a path id longer than the router takes, is refused before
+    // any route runs: the API answers it as any other bad input, in its envelope
+    frameworkErrors: errorHandler,
   });
   ctx.log = app.log;
 
@@ -117,6 +120,8 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {
+    // the app's request client reads any other status as a failed transfer and sends it again
+    if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 404, msg: '接口不存在' });
     if (isEnvelopePath(req.url)) return reply.status(404).send({ code: 404, msg: '接口不存在' });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
   });

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { OK_MSG, refuse } from '../envelope.js';
+import { ApiError, OK_MSG, refuse } from '../envelope.js';
 import { startSweeper } from '../util.js';
 import { currentUserId } from './session.js';
 import { addressKey } from './requester.js';
@@ -76,19 +76,32 @@ export function startUploadSweeper(ctx: Ctx, interval = UPLOAD_SWEEP_MS): () => 
 }
 
 /**
+ * What a failure to read the multipart body becomes. The parser's own errors (no boundary, a part
+ * cut short, a malformed header) come from what the client sent: a refusal, never a logged fault.
+ */
+function unreadableUpload(err: unknown): Error {
+  if (err instanceof ApiError) return err;
+  const { code, statusCode } = err as { code?: string; statusCode?: number };
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(500, TOO_LARGE_MSG);
+  // the plugin's limits (parts, fields, files) carry their HTTP status, which the envelope turns into a refusal
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return err as Error;
+  return new ApiError(500, '图片上传失败，请重新选择图片');
+}
+
+/**
  * The file of a multipart upload (parsed with PICTURE_PARTS) in the part "file", whole and within
  * MAX_UPLOAD_BYTES; its type is still to be checked.
  */
 export async function receivePicture(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) refuse('请选择要上传的图片');
-  const file = await req.file();
-  if (!file || file.fieldname !== 'file') refuse('请选择要上传的图片');
+  let file: MultipartFile | undefined;
   let data: Buffer;
   try {
+    file = await req.file();
+    if (!file || file.fieldname !== 'file') refuse('请选择要上传的图片');
     data = await file.toBuffer();
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE_MSG);
-    throw err;
+    throw unreadableUpload(err);
   }
   // The parser stops at one byte past the limit: a file cut there (which the parser does not
   // always report when the excess arrives in a later chunk) is refused, never stored short.
