@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAccount } from './account/routes.js';
 import { startUploadSweeper } from './account/uploads.js';
@@ -16,6 +16,7 @@ import { registerConsoleApi } from './console/routes.js';
 import { registerConsoleApp } from './console/serve.js';
 import { errorHandler, isEnvelopePath } from './envelope.js';
 import { registerLearning } from './learning/routes.js';
+import { registerMediaFiles } from './media/serve.js';
 import { registerSandbox } from './sandbox/routes.js';
 import { registerSite } from './site/routes.js';
 
@@ -111,12 +112,13 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
 
   // late unpaid orders are closed by the server itself, not only when someone looks at them
   // and pictures uploaded for nothing are removed after a day
-  let stopSweepers = () => {};
+  let stops: (() => Promise<void>)[] = [];
   app.addHook('onReady', async () => {
-    const stops = [startOrderSweeper(ctx), startUploadSweeper(ctx)];
-    stopSweepers = () => stops.forEach((stop) => stop());
+    stops = [startOrderSweeper(ctx), startUploadSweeper(ctx)];
   });
-  app.addHook('onClose', async () => stopSweepers());
+  app.addHook('onClose', async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  });
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {
@@ -181,18 +183,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   await registerSite(app, ctx);
 
   await registerVideos(app, ctx);
-  const uploadedMedia = join(ctx.config.dataDir, 'media');
-  mkdirSync(uploadedMedia, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: [uploadedMedia, ctx.config.bundledMediaDir],
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '1h',
-    allowedPath: (pathName) => publicMediaPath(pathName),
-  });
+  await registerMediaFiles(app, ctx, publicMediaPath);
 
   if (existsSync(join(ctx.config.staticDir, 'index.html'))) {
     // Hashed build files never change under their name: kept for a year, never revalidated, so

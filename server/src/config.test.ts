@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataDirOf, loadConfig, websiteOriginOf } from './config.js';
+import { dataDirOf, loadConfig, mediaOf, websiteOriginOf } from './config.js';
 import { DB_FILE } from './db/store.js';
 import { createContext } from './server.js';
 
@@ -90,5 +90,41 @@ describe('website origin of the frame policy', () => {
     ['another scheme', { WEBSITE_BASE_URL: 'javascript:alert(1)' }, null],
   ])('%s', (_name, env, expected) => {
     expect(websiteOriginOf(env)).toBe(expected);
+  });
+});
+
+describe('settings of several instances', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lanqi-config-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  const pg = 'postgres://lanqi@127.0.0.1:5432/lanqi';
+
+  it('needs APP_SECRET on PostgreSQL instead of generating a key each instance would have its own of', () => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, DATABASE_URL: pg })).toThrow(/APP_SECRET/);
+    expect(readdirSync(dataDir)).toEqual([]);
+    expect(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: pg, APP_SECRET: 'shared-secret-0123456789' }).appSecret).toBe('shared-secret-0123456789');
+  });
+
+  it.each([
+    ['no bucket: the data directory', {}, { kind: 'local' }],
+    ['a bucket of the provider', { MEDIA_S3_BUCKET: 'b', MEDIA_S3_REGION: 'eu-west-1' }, { kind: 's3', bucket: 'b', endpoint: null, region: 'eu-west-1', forcePathStyle: false, credentials: null }],
+    [
+      'a bucket of a store at an address, with keys',
+      { MEDIA_S3_BUCKET: 'b', MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9000', MEDIA_S3_ACCESS_KEY_ID: 'id', MEDIA_S3_SECRET_ACCESS_KEY: 'key', MEDIA_S3_PREFIX: 'lanqi/' },
+      { kind: 's3', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, credentials: { accessKeyId: 'id', secretAccessKey: 'key' }, prefix: 'lanqi/' },
+    ],
+    ['virtual-host addresses asked for', { MEDIA_S3_BUCKET: 'b', MEDIA_S3_ENDPOINT: 'https://s3.example', MEDIA_S3_PATH_STYLE: '0' }, { forcePathStyle: false }],
+  ])('media store: %s', (_name, env, expected) => {
+    expect(mediaOf(env, dataDir)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a key without its secret', { MEDIA_S3_BUCKET: 'b', MEDIA_S3_ACCESS_KEY_ID: 'id' }, /go together/],
+    ['an endpoint that is no address', { MEDIA_S3_BUCKET: 'b', MEDIA_S3_ENDPOINT: 'minio:9000' }, /MEDIA_S3_ENDPOINT/],
+    ['a prefix that is no folder', { MEDIA_S3_BUCKET: 'b', MEDIA_S3_PREFIX: '../x' }, /MEDIA_S3_PREFIX/],
+  ])('media store: refuses %s', (_name, env, message) => {
+    expect(() => mediaOf(env, dataDir)).toThrow(message);
   });
 });

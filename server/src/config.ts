@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MediaConfig } from './media/store.js';
 import { isTimeZone, makePrivateDir } from './util.js';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +36,8 @@ export interface Config {
   seed: 'demo' | 'none';
   /** media committed with the server (covers, sample videos) */
   bundledMediaDir: string;
+  /** where the media this server makes lie: DATA_DIR/media, or an S3 bucket (MEDIA_S3_BUCKET) */
+  media: MediaConfig;
   /** App Store product id prefix of the coin packs (ends with a dot) */
   iapProductPrefix: string;
   wxAppId: string;
@@ -49,9 +52,15 @@ export interface Config {
 
 const SECRET_FILE = 'app-secret';
 
-/** The signing key: APP_SECRET, else one generated on first start and kept (0600) in the data directory. */
-function loadSecret(dataDir: string, fromEnv: string | undefined): string {
+/**
+ * The signing key: APP_SECRET, else one generated on first start and kept (0600) in the data
+ * directory. On PostgreSQL several instances may serve one school, and each would generate its own
+ * key there (so one would refuse the video addresses and payments another signed): the key must be
+ * given.
+ */
+function loadSecret(dataDir: string, fromEnv: string | undefined, shared: boolean): string {
   if (fromEnv) return fromEnv;
+  if (shared) throw new Error('APP_SECRET must be set when DATABASE_URL is: every instance of the server signs with that one key (e.g. openssl rand -hex 32)');
   const file = join(dataDir, SECRET_FILE);
   if (!existsSync(file)) {
     try {
@@ -120,6 +129,35 @@ export function videoMaxBytesOf(value: string | undefined): number {
   return mb * 1024 * 1024;
 }
 
+/**
+ * MEDIA_S3_BUCKET selects the S3 store, with MEDIA_S3_ENDPOINT (an S3-compatible store's address),
+ * MEDIA_S3_REGION, MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY (else the SDK's own chain),
+ * MEDIA_S3_PATH_STYLE (bucket in the path, as most self-hosted stores want; on by default with an
+ * endpoint) and MEDIA_S3_PREFIX (before every key). Without a bucket: DATA_DIR/media.
+ */
+export function mediaOf(env: NodeJS.ProcessEnv, dataDir: string): MediaConfig {
+  const get = (name: string) => env[name]?.trim() ?? '';
+  const bucket = get('MEDIA_S3_BUCKET');
+  if (bucket === '') return { kind: 'local', dir: join(dataDir, 'media') };
+  const endpoint = get('MEDIA_S3_ENDPOINT');
+  if (endpoint !== '' && !/^https?:\/\/[^/]/i.test(endpoint)) throw new Error('MEDIA_S3_ENDPOINT must be an http(s):// address');
+  const accessKeyId = get('MEDIA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = get('MEDIA_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === '') !== (secretAccessKey === '')) throw new Error('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY go together');
+  const prefix = get('MEDIA_S3_PREFIX').replace(/^\/+/, '');
+  if (prefix !== '' && !/^[A-Za-z0-9._/-]+\/$/.test(prefix)) throw new Error('MEDIA_S3_PREFIX must be a folder name ending in /, e.g. lanqi/');
+  const pathStyle = get('MEDIA_S3_PATH_STYLE');
+  return {
+    kind: 's3',
+    bucket,
+    endpoint: endpoint || null,
+    region: get('MEDIA_S3_REGION') || 'us-east-1',
+    credentials: accessKeyId ? { accessKeyId, secretAccessKey } : null,
+    forcePathStyle: pathStyle === '' ? endpoint !== '' : flag(pathStyle),
+    prefix,
+  };
+}
+
 export function seedOf(value: string | undefined): Config['seed'] {
   const v = (value ?? '').trim().toLowerCase();
   if (v === '' || v === 'demo') return 'demo';
@@ -141,12 +179,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   const timeZone = env.TIME_ZONE?.trim() || 'Asia/Shanghai';
+  const databaseUrl = databaseUrlOf(env);
   if (!isTimeZone(timeZone)) throw new Error('TIME_ZONE must be a time zone name such as Asia/Shanghai');
   return {
     host,
     port,
     dataDir,
-    databaseUrl: databaseUrlOf(env),
+    databaseUrl,
     sandbox,
     sandboxPublic,
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -154,7 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY),
-    appSecret: loadSecret(dataDir, env.APP_SECRET),
+    appSecret: loadSecret(dataDir, env.APP_SECRET, databaseUrl !== null),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimit: env.RATE_LIMIT === undefined || env.RATE_LIMIT.trim() === '' || flag(env.RATE_LIMIT),
     staticDir: env.STATIC_DIR ? pathFromEnv(env.STATIC_DIR, env) : join(repoRoot, 'app', 'dist'),
@@ -162,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seed: seedOf(env.SEED),
     videoMaxBytes: videoMaxBytesOf(env.CONSOLE_VIDEO_MAX_MB),
     bundledMediaDir: join(serverRoot, 'media'),
+    media: mediaOf(env, dataDir),
     iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',
     wxAppId: env.WX_APP_ID || 'wx5a1b2c3d4e5f6a7b',
     wxMchId: env.WX_MCH_ID || '1900000109',

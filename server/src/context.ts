@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, Store } from './db/store.js';
+import type { MediaStore } from './media/store.js';
 
 /** What every route module works with. `now()` is injectable so tests can move the clock. */
 export interface Ctx {
@@ -13,6 +14,8 @@ export interface Ctx {
   store: Store;
   /** set on the ctx a `transaction` hands to its work */
   inTransaction?: boolean;
+  /** where the media this server makes lie (pictures, covers, videos, packages) */
+  media: MediaStore;
   config: Config;
   now(): number;
   log: FastifyBaseLogger;

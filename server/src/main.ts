@@ -32,6 +32,7 @@ async function shutdown(signal: string): Promise<void> {
     await app.close();
   } finally {
     await ctx.store.close();
+    await ctx.media.close();
   }
   process.exit(0);
 }

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Config } from './config.js';
 import { silentLogger, type Ctx } from './context.js';
 import { openStore } from './db/store.js';
+import { openMediaStore } from './media/index.js';
 
 /** The database (the config's PostgreSQL, its data directory's SQLite file, or one in memory), and the clock. */
 export async function createContext(config: Config, options: { memory?: boolean; now?: () => number } = {}): Promise<Ctx> {
@@ -9,6 +10,7 @@ export async function createContext(config: Config, options: { memory?: boolean;
     db: null as unknown as BetterSqlite3.Database,
     kdb: null as unknown as Ctx['kdb'],
     store: null as unknown as Ctx['store'],
+    media: await openMediaStore(config),
     config,
     now: options.now ?? Date.now,
     log: silentLogger,

@@ -110,21 +110,32 @@ export function maskPhone(phone: string): string {
 }
 
 /**
- * Runs `sweep` at once and then every `interval` in the background, logging a failure as `failure`
- * instead of stopping. Returns the stop.
+ * Runs `sweep` at once and then every `interval` in the background, one run at a time, logging a
+ * failure as `failure` instead of stopping. Returns the stop, which waits for a run under way.
  */
-export function startSweeper(ctx: Ctx, interval: number, sweep: () => unknown, failure: string): () => void {
+export function startSweeper(ctx: Ctx, interval: number, sweep: () => unknown, failure: string): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let stopped = false;
   const run = () => {
-    try {
-      sweep();
-    } catch (err) {
-      ctx.log.error({ err: { message: (err as Error).message } }, failure);
-    }
+    if (running || stopped) return;
+    running = (async () => {
+      try {
+        await sweep();
+      } catch (err) {
+        ctx.log.error({ err: { message: (err as Error).message } }, failure);
+      } finally {
+        running = null;
+      }
+    })();
   };
   run();
   const timer = setInterval(run, interval);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  };
 }
 
 /**

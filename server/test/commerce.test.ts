@@ -455,7 +455,7 @@ describe('top-up', () => {
     const t = purchase(90);
     const pack = { number: 90, range: 90, pid: `${PREFIX}90` };
     expect((await topUp(t, pack)).code).toBe(200);
-    deleteAccount(s.ctx, s.aliceId);
+    await deleteAccount(s.ctx, s.aliceId);
     expect(await topUp(t, pack, s.bob)).toEqual({ code: 500, msg: '该笔充值已到账，请勿重复提交' });
     expect(await balance(s.bob)).toBe(0);
   });

@@ -1,6 +1,5 @@
-import { rmSync } from 'node:fs';
 import type { Ctx } from '../context.js';
-import { uploadPath } from './uploads.js';
+import { removeUploadFile } from './uploads.js';
 
 /**
  * Deletes an account for good, as the deletion notice promises: the user row goes, and with it
@@ -9,7 +8,7 @@ import { uploadPath } from './uploads.js';
  * phone number, WeChat and Apple ID are then free to start a new account. Only the ids of credited
  * App Store transactions stay, without the account, so that a receipt is never credited twice.
  */
-export function deleteAccount(ctx: Ctx, userId: number): void {
+export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
   const files = ctx.db.prepare('SELECT file_name AS fileName FROM uploads WHERE user_id = ?').all(userId) as { fileName: string }[];
   ctx.db.transaction(() => {
     for (const table of ['sessions', 'feedback', 'uploads', 'pending_phone_binds']) {
@@ -19,7 +18,7 @@ export function deleteAccount(ctx: Ctx, userId: number): void {
   })();
   for (const { fileName } of files) {
     try {
-      rmSync(uploadPath(ctx, fileName), { force: true });
+      await removeUploadFile(ctx, fileName);
     } catch (err) {
       ctx.log.warn({ err: (err as Error).message }, 'could not remove an uploaded file of a deleted account');
     }

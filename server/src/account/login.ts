@@ -264,7 +264,7 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: DeleteUserBody }>('/system/app/trainee/delete/user', { schema: { body: DeleteUserBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const userId = requireUser(ctx, req);
     verifyCode(ctx, ownPhone(userId, req.body.phone), 'delete', req.body.code, { consume: true, from: requesterOf(req, reply) });
-    deleteAccount(ctx, userId);
+    await deleteAccount(ctx, userId);
     return ok();
   });
 }

@@ -44,6 +44,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A multipart/form-data body of one file, as a browser sends a picked picture. */
+export function multipart(field: string, file: Buffer, filename: string, type: string) {
+  const boundary = '----lanqi-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
 export interface TestServerOptions {
   sandbox?: boolean;
   /** further settings, as the environment would give them */
@@ -132,6 +143,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await ctx.store.close();
+      await ctx.media.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,21 +3,11 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { MAX_UPLOAD_BYTES, UNUSED_UPLOAD_MS, UPLOADS_PER_ADDRESS, sweepUnusedUploads } from './uploads.js';
 import { seedAccounts } from './seed.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { multipart, startTestServer, type TestServer } from './testing.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 3)]);
-
-function multipart(field: string, file: Buffer, filename: string, type: string) {
-  const boundary = '----lanqi-test-boundary';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 let s: TestServer;
 beforeEach(async () => {
@@ -108,9 +98,9 @@ describe('picture upload', () => {
     expect((await s.call('PUT', '/api/system/app/trainee', { avatar: used }, demo)).code).toBe(200);
     const file = (name: string) => join(s.ctx.config.dataDir, 'media', name);
     s.advance(UNUSED_UPLOAD_MS - 1);
-    expect(sweepUnusedUploads(s.ctx)).toBe(0);
+    expect(await sweepUnusedUploads(s.ctx)).toBe(0);
     s.advance(1);
-    expect(sweepUnusedUploads(s.ctx)).toBe(1);
+    expect(await sweepUnusedUploads(s.ctx)).toBe(1);
     expect([existsSync(file(used)), existsSync(file(unused))]).toEqual([true, false]);
     expect((await s.call('POST', '/api/system/app/feedback', { type: 0, context: '截图', contact: '13800138000', imgList: [unused] }, demo)).code).toBe(500);
   });

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
@@ -30,10 +28,9 @@ export function pictureType(head: Buffer): 'png' | 'jpg' | null {
   return null;
 }
 
-/** Where an upload's file lies; only names this server generated are accepted. */
-export function uploadPath(ctx: Ctx, fileName: string): string {
-  if (!UPLOAD_NAME.test(fileName)) throw new Error('not an upload file name');
-  return join(ctx.config.dataDir, 'media', fileName);
+/** Removes an upload's file from the media store; only names this server generated are taken. */
+export async function removeUploadFile(ctx: Ctx, fileName: string): Promise<void> {
+  if (UPLOAD_NAME.test(fileName)) await ctx.media.remove(fileName);
 }
 
 /**
@@ -58,20 +55,20 @@ function assertUploadsLeft(ctx: Ctx, address: string): void {
 }
 
 /** Deletes the uploads that nobody has used within UNUSED_UPLOAD_MS; returns how many. */
-export function sweepUnusedUploads(ctx: Ctx): number {
+export async function sweepUnusedUploads(ctx: Ctx): Promise<number> {
   const stale = ctx.db
     .prepare('SELECT file_name AS fileName FROM uploads WHERE user_id IS NULL AND created_at <= ? LIMIT 1000')
     .all(ctx.now() - UNUSED_UPLOAD_MS) as { fileName: string }[];
   for (const { fileName } of stale) {
     // the row goes only with its file, and only while still unused
-    if (UPLOAD_NAME.test(fileName)) rmSync(uploadPath(ctx, fileName), { force: true });
+    await removeUploadFile(ctx, fileName);
     ctx.db.prepare('DELETE FROM uploads WHERE file_name = ? AND user_id IS NULL').run(fileName);
   }
   return stale.length;
 }
 
 /** Sweeps unused uploads now and then every UPLOAD_SWEEP_MS; returns the stop. */
-export function startUploadSweeper(ctx: Ctx, interval = UPLOAD_SWEEP_MS): () => void {
+export function startUploadSweeper(ctx: Ctx, interval = UPLOAD_SWEEP_MS): () => Promise<void> {
   return startSweeper(ctx, interval, () => sweepUnusedUploads(ctx), 'removing unused uploads failed');
 }
 
@@ -119,12 +116,11 @@ export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<vo
       const type = pictureType(data);
       if (!type) refuse(PICTURE_TYPE_MSG);
       const fileName = `/uploads/${randomBytes(16).toString('hex')}.${type}`;
-      const path = uploadPath(ctx, fileName);
-      mkdirSync(join(ctx.config.dataDir, 'media', 'uploads'), { recursive: true });
-      writeFileSync(path, data, { flag: 'wx' });
+      const mime = type === 'png' ? 'image/png' : 'image/jpeg';
+      await ctx.media.put(fileName, data, mime);
       ctx.db
         .prepare('INSERT INTO uploads (file_name, user_id, mime, size, created_at, address) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(fileName, currentUserId(ctx, req), type === 'png' ? 'image/png' : 'image/jpeg', data.length, ctx.now(), addressKey(req.ip));
+        .run(fileName, currentUserId(ctx, req), mime, data.length, ctx.now(), addressKey(req.ip));
       return { code: 200, msg: OK_MSG, fileName };
     });
   });

@@ -3,11 +3,11 @@
 // those who may watch, so a learner who does not own a paid course cannot open its other sections
 // by guessing the file name.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { posix } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { sendMedia } from '../media/serve.js';
 
 /** Where the section videos lie below the media directory; not served as public files. */
 export const VIDEO_DIR = '/video/';
@@ -51,12 +51,9 @@ export function publicMediaPath(pathName: string): boolean {
 
 /** GET /media/v/{expires}/{signature}/video/... */
 export async function registerVideos(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const root = ctx.config.bundledMediaDir;
-  // videos put in through the console lie in the data directory, the demo's beside the server
-  const uploaded = join(ctx.config.dataDir, 'media');
   await app.register(async (scope) => {
     // only for reply.sendFile below; serves nothing by itself
-    await scope.register(fastifyStatic, { root, serve: false, dotfiles: 'deny', index: false });
+    await scope.register(fastifyStatic, { root: ctx.config.bundledMediaDir, serve: false, dotfiles: 'deny', index: false });
     scope.get<{ Params: { expires: string; sig: string; '*': string } }>('/media/v/:expires/:sig/*', async (req, reply) => {
       const file = req.params['*'];
       const path = `/${file}`;
@@ -64,8 +61,7 @@ export async function registerVideos(app: FastifyInstance, ctx: Ctx): Promise<vo
         return reply.status(403).type('text/plain; charset=utf-8').send('Forbidden');
       }
       const left = Math.max(0, Math.floor((Number(req.params.expires) * 1000 - ctx.now()) / 1000));
-      const from = existsSync(join(uploaded, path)) ? uploaded : root;
-      return reply.header('Cache-Control', `private, max-age=${left}`).sendFile(file, from, { cacheControl: false });
+      return sendMedia(req, reply, ctx, path, `private, max-age=${left}`);
     });
   });
 }

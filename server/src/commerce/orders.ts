@@ -131,7 +131,7 @@ export const SWEEP_INTERVAL_MS = 30 * 1000;
  * countdown) is closed within SWEEP_INTERVAL_MS of its window's end without anyone asking for it.
  * Payment calls check the window themselves, so nothing can be paid late in between. Returns the stop.
  */
-export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () => void {
+export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () => Promise<void> {
   // at once for the orders whose window ended while the server was down, then on the interval
   return startSweeper(ctx, interval, () => sweepExpiredOrders(ctx), 'closing late orders failed');
 }

@@ -5,8 +5,6 @@
 // visitor cookie of its own on its first publishing call, so parallel visitors of one server do not
 // offer each other updates. `"everyone": true` publishes for all visitors instead.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { SandboxStoreVersionBody, SandboxVersionBody } from '@lanqi/contract';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -119,13 +117,11 @@ async function releasedVersionName(ctx: Ctx): Promise<string> {
 }
 
 /** writes the package file (a manifest of this app) under the media store; its name relative to the media base */
-function writePackage(ctx: Ctx, body: SandboxVersionBody): string {
+async function writePackage(ctx: Ctx, body: SandboxVersionBody): Promise<string> {
   const ext = body.package_type === 0 ? 'apk' : 'wgt';
   const fileName = `/packages/lanqi-${body.edition_name}-${body.edition_number}.${ext}`;
-  const path = join(ctx.config.dataDir, 'media', fileName);
-  mkdirSync(dirname(path), { recursive: true });
   const manifest = { appid: APP_PACKAGE_ID, name: '岚栖课堂', versionName: body.edition_name, versionCode: body.edition_number, kind: ext === 'wgt' ? 'resource' : 'full' };
-  writeFileSync(path, JSON.stringify(manifest));
+  await ctx.media.put(fileName, JSON.stringify(manifest));
   return fileName;
 }
 
@@ -162,7 +158,7 @@ export async function registerReleases(app: FastifyInstance, ctx: Ctx): Promise<
       edition_issue: 1,
       package_type: body.package_type ?? 1,
       edition_silence: body.edition_silence ?? 0,
-      edition_url: writePackage(ctx, body),
+      edition_url: await writePackage(ctx, body),
       describe: body.describe ?? `岚栖课堂 ${body.edition_name}`,
     };
     const { edition_issue: _issue, ...columns } = record;
