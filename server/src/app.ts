@@ -17,6 +17,7 @@ import { registerConsoleApp } from './console/serve.js';
 import { errorHandler, isEnvelopePath } from './envelope.js';
 import { registerLearning } from './learning/routes.js';
 import { registerMediaFiles } from './media/serve.js';
+import { routeLimitStore, startRouteHitsSweeper } from './routeLimits.js';
 import { registerSandbox } from './sandbox/routes.js';
 import { registerSite } from './site/routes.js';
 
@@ -111,10 +112,10 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   });
 
   // late unpaid orders are closed by the server itself, not only when someone looks at them
-  // and pictures uploaded for nothing are removed after a day
+  // and pictures uploaded for nothing are removed after a day, route counters once their minute is over
   let stops: (() => Promise<void>)[] = [];
   app.addHook('onReady', async () => {
-    stops = [startOrderSweeper(ctx), startUploadSweeper(ctx)];
+    stops = [startOrderSweeper(ctx), startUploadSweeper(ctx), startRouteHitsSweeper(ctx)];
   });
   app.addHook('onClose', async () => {
     await Promise.all(stops.map((stop) => stop()));
@@ -166,7 +167,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     allowedHeaders: ['Authorization', 'Content-Type', 'source', 'channel'],
   });
   // RATE_LIMIT=0 (browser test runs, which log in many times from 127.0.0.1) lets every call through.
-  await app.register(rateLimit, { global: false, ...(ctx.config.rateLimit ? {} : { allowList: () => true }) });
+  await app.register(rateLimit, { global: false, store: routeLimitStore(ctx), ...(ctx.config.rateLimit ? {} : { allowList: () => true }) });
 
   await app.register(
     async (api) => {

@@ -8,11 +8,12 @@ import { accountMigrations } from '../account/schema.js';
 import { sandboxReleaseMigrations } from '../sandbox/releases.js';
 import { consoleMigrations } from '../console/schema.js';
 import { coreMigrations } from '../schema.js';
+import { routeLimitMigrations } from '../routeLimits.js';
 import { makePrivateDir, touchPrivateFile } from '../util.js';
 import { migratePostgres, migrateSqlite, type Migration } from './migrate.js';
 import type { Database } from './tables.js';
 
-export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations, ...routeLimitMigrations];
 
 export const DB_FILE = 'lanqi.sqlite';
 

@@ -388,6 +388,13 @@ export interface VideoJobsTable {
   finished_at: number | null;
 }
 
+/** calls of one route from one address in the current window */
+export interface RouteHitsTable {
+  key: string;
+  hits: number;
+  window_ends: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -428,6 +435,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   video_jobs: VideoJobsTable;
+  route_hits: RouteHitsTable;
 }
 
 export type User = Selectable<UsersTable>;

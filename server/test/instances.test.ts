@@ -1,0 +1,39 @@
+// Two servers on one database share what one school must count once.
+import { startTestServer, type TestServer } from '../src/account/testing.js';
+import { sweepRouteHits } from '../src/routeLimits.js';
+
+const LIMITED = '操作过于频繁，请稍后再试';
+
+let a: TestServer;
+let b: TestServer;
+beforeEach(async () => {
+  a = await startTestServer();
+  // the same SQLite file, or the same PostgreSQL schema
+  b = await startTestServer({ dataDir: a.ctx.config.dataDir, env: { DATABASE_URL: a.databaseUrl } });
+});
+afterEach(async () => {
+  await b.close();
+  await a.close();
+});
+
+describe('the per-address route limits', () => {
+  // 120 code checks a minute per address; the body is refused, but only after the call is counted
+  const check = (s: TestServer, address = '203.0.113.9') => s.call('POST', '/api/app/check/code', {}, undefined, address);
+
+  it('count the calls of one address once across both servers, also when they come at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 150 }, (_, i) => check(i % 2 ? a : b)));
+    expect(replies.filter((r) => r.msg === LIMITED)).toHaveLength(30);
+    // another address, another route: counts of their own
+    expect((await check(a, '203.0.113.10')).msg).not.toBe(LIMITED);
+    expect((await b.call('POST', '/api/app/login', {}, undefined, '203.0.113.9')).msg).not.toBe(LIMITED);
+  });
+
+  it('start again when the window has ended, and the ended counters are swept', async () => {
+    for (let i = 0; i < 120; i++) await check(i % 2 ? a : b);
+    expect((await check(a)).msg).toBe(LIMITED);
+    a.advance(60_000);
+    b.advance(60_000);
+    expect(await sweepRouteHits(a.ctx)).toBeGreaterThan(0);
+    expect((await check(b)).msg).not.toBe(LIMITED);
+  });
+});
