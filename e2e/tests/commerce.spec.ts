@@ -268,8 +268,35 @@ function linesOf(el: Element): number {
   return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
 }
 
+/** the Latin words and numbers of the element's text that a line break splits */
+function splitWords(el: Element): string[] {
+  const split: string[] = [];
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (const word of (node.textContent ?? '').matchAll(/[\x21-\x7e]+/g)) {
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) split.push(word[0]);
+    }
+  }
+  return split;
+}
+
 // the demo learner's cart and balance history hold a bought course and two movements; reading them changes nothing
 for (const width of [320, 390]) {
+  test(`course names in the cart and the orders break between words, never inside one, at ${width} px`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const demo = { token: await loginByApi(request, demoLearner.phone, demoLearner.password) };
+    const cart = await openAs(page, demo, CART, { device: 'android' });
+    await expect(cart.locator('.cart-list__name').first()).toBeVisible();
+    for (const name of await cart.locator('.cart-list__name').all()) expect(await name.evaluate(splitWords)).toEqual([]);
+    const orders = await openAs(page, demo, ORDERS, { device: 'android' });
+    const cards = orders.locator('[data-test="order-card"]').filter({ visible: true });
+    await expect(cards.first()).toBeVisible();
+    for (const card of await cards.all()) expect(await card.evaluate(splitWords)).toEqual([]);
+  });
+
   test(`a bought cart row keeps "已购买" on one line beside its coin price at ${width} px`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 844 });
     const cart = await openAs(page, { token: await loginByApi(request, demoLearner.phone, demoLearner.password) }, CART, { device: 'ios' });

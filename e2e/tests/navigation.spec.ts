@@ -102,15 +102,18 @@ test.describe('information pages', () => {
   });
 
 
-  test('at 320 px the phone number and the website stay whole, each link on one line', async ({ page, pageProblems }) => {
-    await page.setViewportSize({ width: 320, height: 844 });
-    await openApp(page, { route: '/pages/home/contact' });
-    const contact = pageOf(page, '/pages/home/contact');
-    await expect(contact).toBeVisible();
-    for (const name of ['contact-phone', 'contact-website']) {
-      const lines = await contact.locator(`[data-test="${name}"]`).evaluate((link) => link.getClientRects().length);
-      expect(lines, name).toBe(1);
-    }
-    expect(pageProblems).toEqual([]);
-  });
+  for (const width of [320, 390]) {
+    test(`at ${width} px every contact value stays whole on one line: phone, website, WeChat and e-mail`, async ({ page, pageProblems }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await openApp(page, { route: '/pages/home/contact' });
+      const contact = pageOf(page, '/pages/home/contact');
+      await expect(contact).toBeVisible();
+      for (const name of ['contact-phone', 'contact-website', 'contact-wechat', 'contact-email']) {
+        for (const value of await contact.locator(`[data-test="${name}"]`).all()) {
+          expect(await value.evaluate((el) => el.getClientRects().length), name).toBe(1);
+        }
+      }
+      expect(pageProblems).toEqual([]);
+    });
+  }
 });
