@@ -260,3 +260,16 @@ test.describe('limited fields', () => {
     expect([...(await text.inputValue())]).toHaveLength(500);
   });
 });
+
+test.describe('feedback on a phone far from the school', () => {
+  // fourteen hours ahead of UTC, six ahead of the school
+  test.use({ timezoneId: 'Pacific/Kiritimati' });
+
+  test('feedback sent a moment ago reads "刚刚"', async ({ page, request }) => {
+    const learner = await createLearner(request);
+    const sent = await apiPost(request, '/system/app/feedback', { type: 0, context: '时区不同也是刚刚', contact: '13900139000', imgList: [] }, learner.token);
+    expect(sent.code, sent.msg).toBe(200);
+    const shown = await openAs(page, learner, FEEDBACK, { device: 'android' });
+    await expect(byTest(shown, 'feedback-entry').locator('time')).toHaveText('刚刚');
+  });
+});

@@ -1,4 +1,4 @@
-import { parseSchoolTime } from './schoolTime';
+import { formatSchoolTime, parseSchoolTime, schoolDate } from './schoolTime';
 
 describe('server times read on the school clock', () => {
   it.each([
@@ -19,5 +19,17 @@ describe('server times read on the school clock', () => {
 
   it.each([[''], [null], [undefined], ['yesterday'], ['2026-06-01']])('%j is no time', (text) => {
     expect(parseSchoolTime(text)).toBeNaN();
+  });
+});
+
+describe('instants written on the school clock', () => {
+  it.each([
+    [Date.UTC(2026, 5, 1, 8, 0, 5), 'Asia/Shanghai', '2026-06-01 16:00:05'],
+    [Date.UTC(2026, 11, 31, 16, 0, 0), 'Asia/Shanghai', '2027-01-01 00:00:00'],
+    [Date.UTC(2026, 2, 9, 16, 0, 0), 'America/New_York', '2026-03-09 12:00:00'],
+  ])('%i in %s is %s, and reads back to the same instant', (ms, zone, text) => {
+    expect(formatSchoolTime(ms, zone)).toBe(text);
+    expect(schoolDate(ms, zone)).toBe(text.slice(0, 10));
+    expect(parseSchoolTime(text, zone)).toBe(ms);
   });
 });

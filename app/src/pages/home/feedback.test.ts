@@ -1,12 +1,12 @@
-import dayjs from 'dayjs';
 import { deferred, type UploadReply } from '@/host/testing';
 import { openPage, type OpenedPage } from '@/pages/login/pageTestSupport';
+import { formatSchoolTime } from '@/utils/schoolTime';
 import Feedback from './feedback.vue';
 
 const ROUTE = '/pages/home/feedback';
 const LIST = 'GET /system/app/feedback/list';
 const SEND = 'POST /system/app/feedback';
-const ago = (minutes: number) => dayjs().subtract(minutes, 'minute').format('YYYY-MM-DD HH:mm:ss');
+const ago = (minutes: number) => formatSchoolTime(Date.now() - minutes * 60_000);
 
 async function open(rows: unknown[] = []): Promise<OpenedPage> {
   const page = await openPage(Feedback, ROUTE, {

@@ -1,14 +1,13 @@
 // Order records for the order page tests. The clock of the tests stands at 16:00:00 on the
 // school's clock (08:00 UTC), so `minutesAgo` gives a creation time that far back.
 import type { OrderCourse, OrderRecord } from '@lanqi/contract';
+import { formatSchoolTime } from '@/utils/schoolTime';
 
 export const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
 /** the school-clock text of the instant `ms` before NOW */
 export function schoolTimeBefore(ms: number): string {
-  const d = new Date(NOW + 8 * 3_600_000 - ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  return formatSchoolTime(NOW - ms);
 }
 
 export function orderCourse(id: number, actualPayment: number | string, fields: Partial<OrderCourse> = {}): OrderCourse {

@@ -60,27 +60,38 @@ describe('validateFeedbackContext', () => {
 });
 
 describe('formatTimeDifference', () => {
+  const phoneZone = process.env.TZ;
   beforeEach(() => {
     vi.useFakeTimers();
-    // local time, like the server's texts
-    vi.setSystemTime(new Date(2024, 4, 20, 12, 0, 0));
+    // 12:00 on the school's clock (Asia/Shanghai), the clock of the server's texts
+    vi.setSystemTime(Date.UTC(2024, 4, 20, 4, 0, 0));
   });
   afterEach(() => {
     vi.useRealTimers();
+    process.env.TZ = phoneZone;
   });
 
-  it.each([
-    ['2024-05-20 11:59:30', '刚刚'],
-    ['2024-05-20 11:59:00', '1分钟前'],
-    ['2024-05-20 11:00:01', '59分钟前'],
-    ['2024-05-20 11:00:00', '1小时前'],
-    ['2024-05-19 12:00:01', '23小时前'],
-    ['2024-05-19 12:00:00', '2024-05-19'],
-    ['2023-01-02 08:00:00', '2023-01-02'],
-    ['2024-05-20 12:00:05', '刚刚'],
-    ['not a time', '刚刚'],
-    ['', '刚刚'],
-  ])('%j → %s', (time, text) => {
-    expect(formatTimeDifference(time)).toBe(text);
+  describe.each(['Asia/Shanghai', 'UTC', 'America/Los_Angeles', 'Pacific/Kiritimati'])('on a phone in %s', (zone) => {
+    beforeEach(() => {
+      process.env.TZ = zone;
+    });
+
+    it.each([
+      ['2024-05-20 11:59:30', '刚刚'],
+      ['2024-05-20 11:59:00', '1分钟前'],
+      ['2024-05-20 11:00:01', '59分钟前'],
+      ['2024-05-20 11:00:00', '1小时前'],
+      ['2024-05-20 09:00:00', '3小时前'],
+      ['2024-05-19 12:00:01', '23小时前'],
+      ['2024-05-19 12:00:00', '2024-05-19'],
+      // a day on the school's calendar, though the phone's own may already say another
+      ['2024-05-19 00:30:00', '2024-05-19'],
+      ['2023-01-02 08:00:00', '2023-01-02'],
+      ['2024-05-20 12:00:05', '刚刚'],
+      ['not a time', '刚刚'],
+      ['', '刚刚'],
+    ])('%j → %s', (time, text) => {
+      expect(formatTimeDifference(time)).toBe(text);
+    });
   });
 });

@@ -1,9 +1,7 @@
 // Input checks shared by the login, registration, password reset and feedback pages, and the
 // relative time of the feedback list.
-import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
-
-dayjs.extend(customParseFormat);
+import { config } from '@/config';
+import { parseSchoolTime, schoolDate } from '@/utils/schoolTime';
 
 export interface CheckResult {
   value: boolean;
@@ -53,18 +51,19 @@ export function validateFeedbackContext(context: string): ValidationResult {
   return { valid: true, message: '' };
 }
 
-const SERVER_TIME = 'YYYY-MM-DD HH:mm:ss';
-
-/** "刚刚", "N分钟前", "N小时前", or the date "YYYY-MM-DD" once a whole day has passed */
-export function formatTimeDifference(time: string): string {
-  const then = dayjs(time, SERVER_TIME, true);
-  if (!then.isValid()) return '刚刚';
-  const diff = Date.now() - then.valueOf();
+/**
+ * "刚刚", "N分钟前", "N小时前", or the date "YYYY-MM-DD" once a whole day has passed. The text is a
+ * time of the school's clock, as the server writes it, whatever the phone's own zone.
+ */
+export function formatTimeDifference(time: string, timeZone: string = config.timeZone): string {
+  const then = parseSchoolTime(time, timeZone);
+  if (Number.isNaN(then)) return '刚刚';
+  const diff = Date.now() - then;
   if (diff < 0) return '刚刚';
   const minutes = Math.floor(Math.floor(diff / 1000) / 60);
   const hours = Math.floor(minutes / 60);
   const days = Math.floor(hours / 24);
-  if (days > 0) return then.format('YYYY-MM-DD');
+  if (days > 0) return schoolDate(then, timeZone);
   if (hours > 0) return `${hours}小时前`;
   if (minutes > 0) return `${minutes}分钟前`;
   return '刚刚';
