@@ -487,4 +487,95 @@ export const coreMigrations: Migration[] = [
       CREATE UNIQUE INDEX wxpay_prepay_open ON wxpay_prepay(order_id) WHERE status = 'created';
     `,
   },
+  {
+    id: 'core-009-list-counts',
+    sql: `
+      -- The home lists' totals: on-sale courses counted by free, kept by triggers in the same
+      -- transaction as any change of a course (by the console too)
+      CREATE TABLE course_counts (
+        free INTEGER PRIMARY KEY CHECK (free IN (0, 1)),
+        on_sale INTEGER NOT NULL CHECK (on_sale >= 0)
+      );
+      INSERT INTO course_counts (free, on_sale) VALUES
+        (0, (SELECT COUNT(*) FROM courses WHERE state = 1 AND free = 0)),
+        (1, (SELECT COUNT(*) FROM courses WHERE state = 1 AND free = 1));
+      CREATE TRIGGER courses_count_insert AFTER INSERT ON courses WHEN new.state = 1 BEGIN
+        UPDATE course_counts SET on_sale = on_sale + 1 WHERE free = new.free;
+      END;
+      CREATE TRIGGER courses_count_delete AFTER DELETE ON courses WHEN old.state = 1 BEGIN
+        UPDATE course_counts SET on_sale = on_sale - 1 WHERE free = old.free;
+      END;
+      CREATE TRIGGER courses_count_update AFTER UPDATE OF state, free ON courses BEGIN
+        UPDATE course_counts SET on_sale = on_sale - 1 WHERE old.state = 1 AND free = old.free;
+        UPDATE course_counts SET on_sale = on_sale + 1 WHERE new.state = 1 AND free = new.free;
+      END;
+      -- A section's comments counted in blocks of 1024 consecutive ids: the total is the sum of
+      -- its blocks, and page n starts in the block where the counts from the newest reach past
+      -- (n - 1) x size, so no page reads the rows before it. Deletions (a learner's own, staff's,
+      -- an account's or a section's) count down through the same triggers.
+      CREATE TABLE comment_blocks (
+        section_id INTEGER NOT NULL REFERENCES sections(id) ON DELETE CASCADE,
+        block INTEGER NOT NULL,
+        comments INTEGER NOT NULL CHECK (comments >= 0),
+        PRIMARY KEY (section_id, block)
+      ) WITHOUT ROWID;
+      INSERT INTO comment_blocks (section_id, block, comments) SELECT section_id, id / 1024, COUNT(*) FROM comments GROUP BY section_id, id / 1024;
+      CREATE TRIGGER comments_count_insert AFTER INSERT ON comments BEGIN
+        INSERT INTO comment_blocks (section_id, block, comments) VALUES (new.section_id, new.id / 1024, 1)
+          ON CONFLICT (section_id, block) DO UPDATE SET comments = comments + 1;
+      END;
+      CREATE TRIGGER comments_count_delete AFTER DELETE ON comments BEGIN
+        UPDATE comment_blocks SET comments = comments - 1 WHERE section_id = old.section_id AND block = old.id / 1024;
+        DELETE FROM comment_blocks WHERE section_id = old.section_id AND block = old.id / 1024 AND comments = 0;
+      END;
+      CREATE TRIGGER comments_count_move AFTER UPDATE OF id, section_id ON comments BEGIN
+        UPDATE comment_blocks SET comments = comments - 1 WHERE section_id = old.section_id AND block = old.id / 1024;
+        DELETE FROM comment_blocks WHERE section_id = old.section_id AND block = old.id / 1024 AND comments = 0;
+        INSERT INTO comment_blocks (section_id, block, comments) VALUES (new.section_id, new.id / 1024, 1)
+          ON CONFLICT (section_id, block) DO UPDATE SET comments = comments + 1;
+      END;
+    `,
+    postgres: `
+      CREATE TABLE course_counts (
+        free integer PRIMARY KEY CHECK (free IN (0, 1)),
+        on_sale integer NOT NULL CHECK (on_sale >= 0)
+      );
+      INSERT INTO course_counts (free, on_sale) VALUES
+        (0, (SELECT COUNT(*) FROM courses WHERE state = 1 AND free = 0)),
+        (1, (SELECT COUNT(*) FROM courses WHERE state = 1 AND free = 1));
+      CREATE FUNCTION course_counts_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('DELETE', 'UPDATE') AND OLD.state = 1 THEN
+          UPDATE course_counts SET on_sale = on_sale - 1 WHERE free = OLD.free;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.state = 1 THEN
+          UPDATE course_counts SET on_sale = on_sale + 1 WHERE free = NEW.free;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER courses_count AFTER INSERT OR DELETE OR UPDATE OF state, free ON courses
+        FOR EACH ROW EXECUTE FUNCTION course_counts_follow();
+      CREATE TABLE comment_blocks (
+        section_id integer NOT NULL REFERENCES sections(id) ON DELETE CASCADE,
+        block integer NOT NULL,
+        comments integer NOT NULL CHECK (comments >= 0),
+        PRIMARY KEY (section_id, block)
+      );
+      INSERT INTO comment_blocks (section_id, block, comments) SELECT section_id, id / 1024, COUNT(*) FROM comments GROUP BY section_id, id / 1024;
+      CREATE FUNCTION comment_blocks_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('DELETE', 'UPDATE') THEN
+          UPDATE comment_blocks SET comments = comments - 1 WHERE section_id = OLD.section_id AND block = OLD.id / 1024;
+          DELETE FROM comment_blocks WHERE section_id = OLD.section_id AND block = OLD.id / 1024 AND comments = 0;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') THEN
+          INSERT INTO comment_blocks (section_id, block, comments) VALUES (NEW.section_id, NEW.id / 1024, 1)
+            ON CONFLICT (section_id, block) DO UPDATE SET comments = comment_blocks.comments + 1;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER comments_count AFTER INSERT OR DELETE OR UPDATE OF id, section_id ON comments
+        FOR EACH ROW EXECUTE FUNCTION comment_blocks_follow();
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
 import type { Chapter, CommentRecord, FavouriteRecord, StudyRecord } from '@lanqi/contract';
+import { deleteAccount } from '../src/account/deletion.js';
 import { startCoreServer, type CoreServer } from './core.js';
 
 let s: CoreServer;
@@ -154,6 +155,89 @@ describe('comments', () => {
     expect((await s.call('POST', '/api/system/app/comment', { detailId: section(), content: '长'.repeat(501) }, s.alice)).code).toBe(500);
     expect((await s.call('POST', '/api/system/app/comment', { detailId: 999999, content: 'hi' }, s.alice)).code).toBe(500);
     expect((await s.call('POST', '/api/system/app/comment', { detailId: section(), content: 'hi' })).code).toBe(401);
+  });
+});
+
+describe('comment pages as comments grow and go', () => {
+  // the busy section gets every third of 5,000 comments, so its comments spread over many id blocks
+  const busy = () => s.course('go-start').sections[1];
+  const quiet = () => s.course('go-start').sections[2];
+  beforeEach(() => {
+    const add = s.ctx.db.prepare('INSERT INTO comments (section_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+    s.ctx.db.transaction(() => {
+      for (let i = 0; i < 5000; i++) add.run(i % 3 === 0 ? busy() : quiet(), i % 2 === 0 ? s.aliceId : s.bobId, `评论 ${i}`, i);
+    })();
+  });
+  const listed = async (pageNum: number, pageSize: number, section = busy()) => {
+    const reply = await s.call('GET', `/api/system/app/comment/public/list?pageNum=${pageNum}&pageSize=${pageSize}&detailId=${section}`);
+    return { ids: (reply.rows as CommentRecord[]).map((r) => r.commentId), total: reply.total };
+  };
+  // what the pages must hold: the section's comments newest first, cut into pages, and their number
+  const expected = (pageNum: number, pageSize: number, section = busy()) => {
+    const all = (s.ctx.db.prepare('SELECT id FROM comments WHERE section_id = ? ORDER BY id DESC').all(section) as { id: number }[]).map((r) => r.id);
+    return { ids: all.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: all.length };
+  };
+  const everyPage = async (pageSize: number, section = busy()) => {
+    const { total } = expected(1, pageSize, section);
+    for (let n = 1; n <= Math.ceil(total / pageSize) + 1; n++) expect([n, await listed(n, pageSize, section)]).toEqual([n, expected(n, pageSize, section)]);
+  };
+
+  it('gives every page the rows and the total of a plain count, up to the page past the end', async () => {
+    await everyPage(10);
+    await everyPage(100, quiet());
+  });
+
+  it.each<[string, () => void]>([
+    ['single comments deleted across the section', () => s.ctx.db.prepare('DELETE FROM comments WHERE section_id = ? AND id % 7 = 0').run(busy())],
+    ['a whole run of ids deleted', () => s.ctx.db.prepare('DELETE FROM comments WHERE section_id = ? AND id BETWEEN 1000 AND 3500').run(busy())],
+    ['an account deleted with its comments', () => deleteAccount(s.ctx, s.bobId)],
+    ['comments moved to another section', () => s.ctx.db.prepare('UPDATE comments SET section_id = ? WHERE section_id = ? AND id % 5 = 0').run(busy(), quiet())],
+  ])('keeps every page and the total right after %s', async (_name, change) => {
+    change();
+    await everyPage(10);
+    await everyPage(100, quiet());
+  });
+
+  it('keeps the pages right as new comments come in, and empties with its section', async () => {
+    for (let i = 0; i < 3; i++) expect((await s.call('POST', '/api/system/app/comment', { detailId: busy(), content: `新评论 ${i}` }, s.alice)).code).toBe(200);
+    expect((await listed(1, 10)).ids.slice(0, 3)).toEqual(expected(1, 10).ids.slice(0, 3));
+    await everyPage(100);
+    s.ctx.db.prepare('DELETE FROM sections WHERE id = ?').run(busy());
+    expect(await listed(1, 10)).toEqual({ ids: [], total: 0 });
+    expect(s.row('SELECT COUNT(*) AS n FROM comment_blocks WHERE section_id = ?', busy())).toEqual({ n: 0 });
+  });
+});
+
+describe('the home lists’ totals', () => {
+  const totals = async () => {
+    const total = async (path: string) => (await s.call('GET', `/api/system/app/course/${path}?pageNum=1&pageSize=4`)).total;
+    return [await total('public/hot/list'), await total('public/new/list'), await total('free/list'), await total('purchase/list')];
+  };
+  // as counting every on-sale course would give them
+  const counted = () => {
+    const n = (free: string) => s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM courses WHERE state = 1 ${free}`).n;
+    return [n(''), n(''), n('AND free = 1'), n('AND free = 0')];
+  };
+
+  it.each<[string, () => void]>([
+    ['as seeded', () => {}],
+    ['after a course is taken off sale and another put back', () => {
+      s.ctx.db.prepare('UPDATE courses SET state = 0 WHERE id = ?').run(s.course('vue3-project').id);
+      s.ctx.db.prepare('UPDATE courses SET state = 1 WHERE id = ?').run(s.course('jquery-legacy').id);
+    }],
+    ['after a paid course becomes free', () => s.ctx.db.prepare('UPDATE courses SET free = 1, price_cents = 0 WHERE id = ?').run(s.course('react-hooks').id)],
+    ['after courses are added, on sale and off', () => {
+      const add = s.ctx.db.prepare(
+        "INSERT INTO courses (name, category_id, top_category_id, free, state, created_at) SELECT ?, category_id, top_category_id, ?, ?, 0 FROM courses LIMIT 1",
+      );
+      add.run('新课一', 0, 1);
+      add.run('新课二', 1, 1);
+      add.run('新课三', 0, 0);
+    }],
+    ['after a course is deleted', () => s.ctx.db.prepare('DELETE FROM courses WHERE id = ?').run(s.course('go-start').id)],
+  ])('match a count of the on-sale courses %s', async (_name, change) => {
+    change();
+    expect(await totals()).toEqual(counted());
   });
 });
 

@@ -49,4 +49,27 @@ describe('migrations', () => {
     expect(() => add.run('wx-b-2', 2, 'created', 30)).toThrow(/UNIQUE/);
     db.close();
   });
+
+  it('count the courses and comments that were there before the counts', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF'); // bare rows, without the categories, users and sections they name
+    const at = migrations.findIndex((m) => m.id === 'core-009-list-counts');
+    migrate(db, migrations.slice(0, at));
+    const course = db.prepare('INSERT INTO courses (name, category_id, top_category_id, free, state, created_at) VALUES (?, 1, 1, ?, ?, 0)');
+    [[0, 1], [0, 1], [1, 1], [1, 0], [0, 0]].forEach(([free, state], i) => course.run(`课程${i}`, free, state));
+    const comment = db.prepare('INSERT INTO comments (id, section_id, user_id, content, created_at) VALUES (?, ?, 1, ?, 0)');
+    for (const [id, section] of [[1, 7], [1023, 7], [1024, 7], [5000, 7], [2, 8]]) comment.run(id, section, `评论${id}`);
+    migrate(db, migrations);
+    expect(db.prepare('SELECT free, on_sale FROM course_counts ORDER BY free').all()).toEqual([
+      { free: 0, on_sale: 2 },
+      { free: 1, on_sale: 1 },
+    ]);
+    expect(db.prepare('SELECT section_id, block, comments FROM comment_blocks ORDER BY section_id, block').all()).toEqual([
+      { section_id: 7, block: 0, comments: 2 },
+      { section_id: 7, block: 1, comments: 1 },
+      { section_id: 7, block: 4, comments: 1 },
+      { section_id: 8, block: 0, comments: 1 },
+    ]);
+    db.close();
+  });
 });

@@ -24,20 +24,37 @@ type Ordering = 'new' | 'hot' | 'id';
 const fromCourses = (ctx: Ctx) => ctx.kdb.selectFrom('courses as c');
 type CourseQuery = ReturnType<typeof fromCourses>;
 
-/** One page of on-sale courses (of those `from` gives), and how many there are in all. */
-async function listCourses(ctx: Ctx, q: CourseListQuery, ordering: Ordering, narrow: (qb: CourseQuery) => CourseQuery = (qb) => qb, from?: CourseQuery) {
+/** How many courses are on sale, free (1), paid (0) or all: kept by triggers, so no list counts them. */
+async function onSaleCount(ctx: Ctx, free: number | undefined): Promise<number> {
+  const counted = await ctx.kdb
+    .selectFrom('course_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('on_sale'), sql<number>`0`).as('total'))
+    .$if(free !== undefined, (qb) => qb.where('free', '=', free as number))
+    .executeTakeFirstOrThrow();
+  return Number(counted.total);
+}
+
+/**
+ * One page of on-sale courses (of those `narrow` and `from` leave), and how many there are in all.
+ * The catalogue's own lists (no narrowing) take their total from the counts.
+ */
+async function listCourses(ctx: Ctx, q: CourseListQuery, ordering: Ordering, narrow?: (qb: CourseQuery) => CourseQuery, from?: CourseQuery) {
   const { limit, offset } = paging(q);
-  const chosen = narrow(
-    (from ?? fromCourses(ctx)).where('c.state', '=', 1).$if(q.free !== undefined, (qb) => qb.where('c.free', '=', q.free as number)),
-  );
+  const onSale = (from ?? fromCourses(ctx)).where('c.state', '=', 1).$if(q.free !== undefined, (qb) => qb.where('c.free', '=', q.free as number));
+  const chosen = narrow ? narrow(onSale) : onSale;
   let ordered = chosen.select(COURSE_SUMMARY);
   if (ordering === 'new') ordered = ordered.orderBy('c.created_at', 'desc');
   if (ordering === 'hot') ordered = ordered.orderBy('c.hot', 'desc');
-  const [rows, counted] = await Promise.all([
+  const [rows, total] = await Promise.all([
     ordered.orderBy('c.id', 'desc').limit(limit).offset(offset).execute(),
-    chosen.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    narrow || from
+      ? chosen
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.total))
+      : onSaleCount(ctx, q.free),
   ]);
-  return page(await courseSummaries(ctx, rows), Number(counted.total));
+  return page(await courseSummaries(ctx, rows), total);
 }
 
 /**

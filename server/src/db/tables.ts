@@ -240,6 +240,19 @@ export interface CommentsTable {
   created_at: number;
 }
 
+/** a section's comments with ids in [block × 1024, (block + 1) × 1024), counted by triggers */
+export interface CommentBlocksTable {
+  section_id: number;
+  block: number;
+  comments: number;
+}
+
+/** on-sale courses, free (1) and paid (0), counted by triggers */
+export interface CourseCountsTable {
+  free: number;
+  on_sale: number;
+}
+
 export interface CartItemsTable {
   id: Id;
   user_id: number;
@@ -420,6 +433,8 @@ export interface Database {
   study: StudyTable;
   favourites: FavouritesTable;
   comments: CommentsTable;
+  comment_blocks: CommentBlocksTable;
+  course_counts: CourseCountsTable;
   cart_items: CartItemsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;

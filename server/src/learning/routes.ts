@@ -6,7 +6,6 @@ import {
   ProgressReport,
   StudyAddBody,
   StudyListQuery,
-  type CommentRecord,
   type FavouriteRecord,
   type StudyRecord,
 } from '@lanqi/contract';
@@ -15,7 +14,8 @@ import { requireUser } from '../account/session.js';
 import { SUMMARY_COLUMNS, findCourse, mayStudy, toSummaries, type CourseRow } from '../catalogue/courses.js';
 import type { Ctx } from '../context.js';
 import { ApiError, ok, page, refuse } from '../envelope.js';
-import { bareId, formatTime, maskPhone, paging } from '../util.js';
+import { bareId, paging } from '../util.js';
+import { commentPage } from './comments.js';
 
 export const COMMENT_MAX_LENGTH = 500;
 /** A position this close to a section's end counts as watched to the end (the player restarts it). */
@@ -136,28 +136,8 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
   // ---- comments ----
   api.get<{ Querystring: CommentListQuery }>('/system/app/comment/public/list', { schema: { querystring: CommentListQuery } }, async (req) => {
     const { limit, offset } = paging(req.query);
-    const rows = db
-      .prepare(
-        `SELECT cm.id, cm.content, cm.created_at, u.nick_name, u.avatar, u.phone FROM comments cm JOIN users u ON u.id = cm.user_id
-         WHERE cm.section_id = ? ORDER BY cm.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(req.query.detailId, limit, offset) as {
-      id: number;
-      content: string;
-      created_at: number;
-      nick_name: string;
-      avatar: string;
-      phone: string | null;
-    }[];
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM comments WHERE section_id = ?').get(req.query.detailId) as { total: number };
-    const records: CommentRecord[] = rows.map((r) => ({
-      commentId: r.id,
-      avatar: r.avatar,
-      nickName: r.nick_name || (r.phone ? maskPhone(r.phone) : '岚栖学员'),
-      createTime: formatTime(r.created_at, ctx.config.timeZone),
-      content: r.content,
-    }));
-    return page(records, total);
+    const { rows, total } = await commentPage(ctx, req.query.detailId, limit, offset);
+    return page(rows, total);
   });
 
   api.post<{ Body: CommentBody }>(
