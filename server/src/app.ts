@@ -15,6 +15,7 @@ import type { Ctx } from './context.js';
 import { registerConsoleApi } from './console/routes.js';
 import { registerConsoleApp } from './console/serve.js';
 import { errorHandler, isEnvelopePath } from './envelope.js';
+import { registerHealth } from './health.js';
 import { registerLearning } from './learning/routes.js';
 import { registerMediaFiles } from './media/serve.js';
 import { routeLimitStore, startRouteHitsSweeper } from './routeLimits.js';
@@ -182,6 +183,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   await registerConsoleApp(app, ctx);
   if (ctx.config.sandbox) await registerSandbox(app, ctx);
   await registerSite(app, ctx);
+  await registerHealth(app, ctx);
 
   await registerVideos(app, ctx);
   await registerMediaFiles(app, ctx, publicMediaPath);
