@@ -171,7 +171,10 @@ test.describe('favourites', () => {
     await expect(row).not.toHaveClass(/swipe-action--open/);
     await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + 60, y: y + 4 });
     await expect(row).toHaveClass(/swipe-action--open/);
-    await row.getByRole('button', { name: '删除' }).click();
+    // 100 rpx: the screen is 750 rpx wide
+    const remove = row.getByRole('button', { name: '删除' });
+    expect((await remove.boundingBox())!.width).toBeCloseTo((page.viewportSize()!.width * 100) / 750, 0);
+    await remove.click();
     await expect(row).not.toHaveClass(/swipe-action--open/);
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('删除成功')).toBeVisible();

@@ -32,7 +32,7 @@ async function openFavourites(): Promise<MountedPage> {
 const rows = (page: MountedPage) => page.wrapper.findAll('.collect__row');
 const names = (page: MountedPage) => page.wrapper.findAll('.collect__name').map((n) => n.text());
 
-/** swipe the row at `index` open (the double's screen: 375 px, the 140 rpx button 70 px) */
+/** swipe the row at `index` open (the double's screen: 375 px, the 100 rpx button 50 px) */
 async function swipeOpen(page: MountedPage, index: number): Promise<void> {
   dragFinger(rows(page)[index].find('.swipe-action__content').element, [[300, 100], [280, 101], [200, 102]]);
   await settle();
@@ -45,6 +45,21 @@ const FAVOURITES = [
   favourite(2, { delivery: true, deliveryPrice: 59, coursePriceNew: 99, tag: [{ tagId: 1, tagName: '实战' }, { tagId: 2, tagName: '进阶' }] }),
   favourite(3, { photo: undefined, coursePriceNew: 120 }),
 ];
+
+describe('favourites: the delete button', () => {
+  it.each([
+    // on the double's 375 px screen the 100 rpx button is 50 px wide: past 25 px the row opens
+    [24, false],
+    [26, true],
+  ])('is 50 px wide at 375 px; a swipe of %i px opens the row: %s', async (distance, opens) => {
+    double.respond(LIST, rowsReply(FAVOURITES));
+    const page = await openFavourites();
+    dragFinger(rows(page)[0].find('.swipe-action__content').element, [[300, 100], [290, 100], [300 - distance, 100]]);
+    await settle();
+    expect(isOpen(page, 0)).toBe(opens);
+    expect((rows(page)[0].find('.swipe-action__button').element as HTMLElement).style.width).toBe('50px');
+  });
+});
 
 describe('favourites: the list', () => {
   it('titles itself with navName and lists page 1 with picture, name, price or "免费" and tag names', async () => {
