@@ -162,6 +162,23 @@ test.describe('on Android', () => {
     expect(pageProblems).toEqual([]);
   });
 
+  test('an order answered without its data shows "订单信息未能加载", and "重新加载" brings it', async ({ page, request, pageProblems }) => {
+    const { learner, order } = await unpaidOrder(request);
+    const orderCall = new RegExp(`/api/system/app/order/${order.orderId}$`);
+    await page.route(orderCall, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":200}' }));
+    const detail = await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });
+    const failed = detail.locator('[data-test="order-failed"]');
+    await expect(failed).toContainText('订单信息未能加载');
+    await expect(detail.locator('[data-test="pay-bar"]')).toHaveCount(0);
+
+    await page.unroute(orderCall);
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await expect(stateLabel(page)).toHaveText('待支付');
+    await expect(failed).toHaveCount(0);
+    await expect(detail.locator('[data-test="order-pay"]')).toHaveText('立即支付');
+    expect(pageProblems).toEqual([]);
+  });
+
   test('"取消订单" closes the order', async ({ page, request, pageProblems }) => {
     const { learner, order } = await unpaidOrder(request);
     await openAs(page, learner, ORDER, { device: 'android', query: { orderId: order.orderId } });

@@ -1,5 +1,5 @@
-// Pieces of the order payment: the text WeChat shows for the order, the order info of the WeChat
-// app, and when the coin balance covers an order.
+// Pieces of the order page: whether a reply holds an order, the text WeChat shows for the order,
+// the order info of the WeChat app, and when the coin balance covers an order.
 import type { OrderRecord, WxPayParams } from '@lanqi/contract';
 import type { WxPayOrderInfo } from '@/host';
 
@@ -24,4 +24,11 @@ export function wxOrderInfo(params: WxPayParams): WxPayOrderInfo {
 /** the balance pays the order: at least its total, and above zero */
 export function balanceCovers(balance: number, total: number): boolean {
   return balance >= total && balance > 0;
+}
+
+/** a reply's order with what the page reads of it: a success reply without them is no order */
+export function isOrderRecord(data: unknown): data is OrderRecord {
+  if (data === null || typeof data !== 'object') return false;
+  const order = data as Partial<OrderRecord>;
+  return typeof order.orderNumber === 'string' && typeof order.orderType === 'number' && Array.isArray(order.course);
 }

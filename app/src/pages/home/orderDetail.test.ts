@@ -57,6 +57,40 @@ describe('order detail', () => {
     expect(text(page, 'order-amount')).toBe('￥ 199.50');
   });
 
+  it.each([
+    ['a success reply without data', { code: 200, msg: '操作成功' }],
+    ['a success reply whose data is no order', { code: 200, msg: '', data: {} }],
+    ['an error code', { code: 500, msg: '订单不存在' }],
+  ])('%s shows the failure state; "重新加载" asks again and shows the order', async (_name, reply) => {
+    let answer: HttpReply | null = reply;
+    const page = await openPage(OrderDetail, ROUTE, {
+      profile: 'android',
+      query: { orderId: '1' },
+      unscripted: (req: RecordedRequest) => (req.pathname === '/system/app/order/1' ? (answer ?? { code: 200, msg: '', data: order(1) }) : { code: 200, msg: '' }),
+    });
+    await page.settle();
+    expect(page.has('order-failed')).toBe(true);
+    expect(page.el('order-failed')!.textContent).toContain('订单信息未能加载');
+    expect(page.has('pay-bar')).toBe(false);
+
+    answer = null;
+    (page.el('order-failed')!.querySelector('button') as HTMLButtonElement).click();
+    await page.settle();
+    expect(page.has('order-failed')).toBe(false);
+    expect(text(page, 'state-label')).toBe('待支付');
+    expect(page.has('pay-bar')).toBe(true);
+  });
+
+  it('an order shown stays when loading it again fails', async () => {
+    const page = await openOrder(order(1));
+    page.double.respond('/system/app/order/1', { code: 200, msg: '' });
+    await page.hide();
+    await page.show();
+    await page.settle();
+    expect(page.has('order-failed')).toBe(false);
+    expect(text(page, 'state-label')).toBe('待支付');
+  });
+
   it('counts down once a second and closes the order at zero with "订单已超时！"', async () => {
     const page = await openOrder(order(1, { agoMs: 30 * 60_000 - 3000 }));
     expect(text(page, 'state-countdown')).toBe('00:00:03');
