@@ -10,6 +10,7 @@ import { createBrowserHost } from '@/host/browser';
 import { readProfile } from '@/host/profile';
 import { installFixedConfirm } from '@/component/fixed-confirm/useFixedConfirm';
 import { bindBrowserHistory, initialRouteUrl } from '@/runtime/browserHistory';
+import { withLateReplyGuard } from '@/runtime/lateReplies';
 import { browserPageCodeLoader, browserPageCodeRecovery } from '@/runtime/pageCodeRecovery';
 import { createPageStack } from '@/runtime/pageStack';
 import { removeStartScreen } from '@/runtime/startScreen';
@@ -43,7 +44,8 @@ async function main(): Promise<void> {
     const env = sim.createSimEnv({ profile: choice.profile, sandboxBaseUrl: config.sandboxBaseUrl, params: choice.params });
     next = sim.withSimulator(next, env);
   }
-  setHost(next);
+  // a page's late reply opens no sheet over the page that took its place
+  setHost(withLateReplyGuard(next, () => stack.mayLead()));
   setSessionLapsedHandler(startLogin);
   const explanations = await explanationsChunk;
 

@@ -144,7 +144,7 @@ describe('commentPage', () => {
     expect(host.toastTitles()).toEqual([toast]);
     if (reply.code === 401) {
       await vi.advanceTimersByTimeAsync(2000);
-      expect(host.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }]);
+      expect(host.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/index', reason: 'session' }]);
     }
     vi.useRealTimers();
   });

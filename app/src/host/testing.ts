@@ -16,6 +16,7 @@ import { setHost } from './index';
 import {
   HttpTransportError,
   NotAvailableError,
+  type AppNavigation,
   type ChooseImageOptions,
   type ChosenImages,
   type CompressImageOptions,
@@ -27,6 +28,7 @@ import {
   type HttpResponse,
   type ModalOptions,
   type ModalResult,
+  type NavigateOptions,
   type OAuthProvider,
   type OAuthUserInfo,
   type OneClickAuthResult,
@@ -242,6 +244,8 @@ export interface NavigationCall {
   url?: string;
   /** the delta of navigateBack (1 when the caller gave none) */
   delta?: number;
+  /** why the navigation belongs to the app, when the caller said so */
+  reason?: AppNavigation;
 }
 
 export type PageEntry = Partial<Omit<PageRecord, 'route'>> & { route: string };
@@ -566,6 +570,8 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
   };
   let stack: PageRecord[] = (options.pages ?? [{ route: '/pages/index/index' }]).map(toRecord);
   const navigation: NavigationCall[] = [];
+  // recorded only when given, so that a page's own navigation reads as before
+  const reasonOf = (opts?: NavigateOptions) => (opts?.reason ? { reason: opts.reason } : {});
   let tabBarVisible = true;
 
   // ---- app lifecycle
@@ -716,21 +722,21 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
     },
 
     nav: {
-      async navigateTo(url) {
-        navigation.push({ kind: 'navigateTo', url });
+      async navigateTo(url, opts) {
+        navigation.push({ kind: 'navigateTo', url, ...reasonOf(opts) });
         stack.push(fromUrl(url));
       },
-      async redirectTo(url) {
-        navigation.push({ kind: 'redirectTo', url });
+      async redirectTo(url, opts) {
+        navigation.push({ kind: 'redirectTo', url, ...reasonOf(opts) });
         stack.splice(Math.max(stack.length - 1, 0), 1, fromUrl(url));
       },
-      async navigateBack(delta) {
+      async navigateBack(delta, opts) {
         const n = delta ?? 1;
-        navigation.push({ kind: 'navigateBack', delta: n });
+        navigation.push({ kind: 'navigateBack', delta: n, ...reasonOf(opts) });
         stack.splice(Math.max(stack.length - Math.max(n, 1), 1));
       },
-      async switchTab(url) {
-        navigation.push({ kind: 'switchTab', url });
+      async switchTab(url, opts) {
+        navigation.push({ kind: 'switchTab', url, ...reasonOf(opts) });
         stack = [fromUrl(url)];
       },
       getCurrentPages: () => stack.map((p) => ({ ...p, options: { ...p.options } })),

@@ -103,15 +103,28 @@ export interface PageRecord {
   el: HTMLElement | null;
 }
 
+/**
+ * Why a navigation belongs to the app rather than to the page whose code asks for it. A page that
+ * has left the stack or is covered leads nowhere from a server reply; these go ahead all the same:
+ * - "session": the session changed (login, logout, account deletion, a lapsed session); a tab it
+ *   switches to that is shown already is shown afresh, so it reads the session again;
+ * - "update": the update dialog of the app's launch check.
+ */
+export type AppNavigation = 'session' | 'update';
+
+export interface NavigateOptions {
+  reason?: AppNavigation;
+}
+
 export interface NavigationHost {
   /** push a page; `url` is a route path with an optional query string */
-  navigateTo(url: string): Promise<void>;
+  navigateTo(url: string, options?: NavigateOptions): Promise<void>;
   /** replace the current page */
-  redirectTo(url: string): Promise<void>;
+  redirectTo(url: string, options?: NavigateOptions): Promise<void>;
   /** go back `delta` pages (1 when absent) */
-  navigateBack(delta?: number): Promise<void>;
+  navigateBack(delta?: number, options?: NavigateOptions): Promise<void>;
   /** show a tab page, closing every pushed page */
-  switchTab(url: string): Promise<void>;
+  switchTab(url: string, options?: NavigateOptions): Promise<void>;
   /** bottom first, current page last */
   getCurrentPages(): PageRecord[];
   /** hide or show the tab bar (an action sheet hides it while it shows) */

@@ -3,9 +3,10 @@
 // covered page hidden → new page loaded → new page shown, and removed page unloaded → uncovered
 // page shown.
 import { markRaw, shallowReactive, type Component } from 'vue';
-import { HostError, type NavigationHost, type PageRecord } from '@/host/types';
+import { HostError, type NavigateOptions, type NavigationHost, type PageRecord } from '@/host/types';
 import { logger, messageOf } from '@/utils/logger';
 import { parseRouteUrl } from './address';
+import { mayLead, type PageId } from './lateReplies';
 import { PageContext, type PageEvent } from './pageContext';
 import { entryRoute, findRoute, routes as defaultRoutes, TAB_PRELOAD, type RouteDef } from './routes';
 
@@ -46,6 +47,8 @@ export interface PageStack {
   current(): PageEntry | undefined;
   /** called after every settled change of the stack */
   onChange(listener: () => void): () => void;
+  /** whether the running code may open a sheet: not from a reply of a page that has left or is covered */
+  mayLead(): boolean;
 }
 
 export interface PageStackOptions {
@@ -202,14 +205,28 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     showTop();
   }
 
+  const onTop = (page: PageId) => current()?.page.record.id === page;
+
+  /**
+   * Runs a navigation a page asked for, unless it comes from a reply of a page that has left the
+   * stack or is covered: that one ends at once, with nothing opened. The app's own go ahead.
+   */
+  function runFor(options: NavigateOptions | undefined, what: string, op: () => Promise<void>): Promise<void> {
+    if (!options?.reason && !mayLead(onTop)) {
+      logger.log('页面已离开，不再跳转', what);
+      return Promise.resolve();
+    }
+    return run(op);
+  }
+
   const nav: NavigationHost = {
-    navigateTo: (url) =>
-      run(async () => {
+    navigateTo: (url, opts) =>
+      runFor(opts, url, async () => {
         const { route, query } = resolve(url, false);
         await push(await makeEntry(route, query));
       }),
-    redirectTo: (url) =>
-      run(async () => {
+    redirectTo: (url, opts) =>
+      runFor(opts, url, async () => {
         const { route, query } = resolve(url, false);
         const entry = await makeEntry(route, query);
         if (!state.stack.length) return push(entry);
@@ -219,11 +236,17 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
         fire(entry, 'load');
         showTop();
       }),
-    navigateBack: (delta = 1) => run(async () => back(delta)),
-    switchTab: (url) =>
-      run(async () => {
+    navigateBack: (delta = 1, opts) => runFor(opts, `back ${delta}`, async () => back(delta)),
+    switchTab: (url, opts) =>
+      runFor(opts, url, async () => {
         const { route } = resolve(url, true);
+        const shown = current();
         await openTab(route, true);
+        // the tab on show already reads the changed session again
+        if (opts?.reason === 'session' && shown?.route === route) {
+          fire(shown, 'hide');
+          showTop();
+        }
       }),
     getCurrentPages(): PageRecord[] {
       const tab = state.tabs.get(state.currentTab);
@@ -297,5 +320,6 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    mayLead: () => mayLead(onTop),
   };
 }

@@ -5,7 +5,7 @@ import { config } from '@/config';
 import { createSessionClient, startOneClickLogin } from './loginUtil';
 import { setSessionLapsedHandler } from './request';
 
-const LOGIN_PAGE = { kind: 'navigateTo', url: '/pages/login/index' };
+const LOGIN_PAGE = { kind: 'navigateTo', url: '/pages/login/index', reason: 'session' };
 const AUTH = { access_token: 'carrier-at', openid: 'carrier-oid' };
 
 const lines = captureLog();
@@ -156,7 +156,7 @@ describe('startOneClickLogin: after the authorisation', () => {
     expect(double.storage.get('token')).toBe('tok-1');
     expect(double.storage.get('OC_login')).toBe(true);
     expect(double.callsTo('oneClick.close')).toHaveLength(1);
-    expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+    expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index', reason: 'session' }]);
     expect(double.toasts).toEqual([]);
   });
 
@@ -169,7 +169,7 @@ describe('startOneClickLogin: after the authorisation', () => {
     expect(double.navigation).toEqual([]);
     info.resolve({ code: 200, msg: 'ok' });
     await flushMicrotasks(30);
-    expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+    expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index', reason: 'session' }]);
   });
 
   it('a reply with code 500 keeps the screen open and writes no token', async () => {
@@ -264,7 +264,7 @@ describe('createSessionClient: a client with its own one-click login', () => {
       expect(shared).not.toHaveBeenCalled();
       expect(double.callsTo('oneClick.preLogin')).toHaveLength(1);
       expect(double.storage.get('token')).toBe('tok-1');
-      expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+      expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index', reason: 'session' }]);
     } finally {
       vi.useRealTimers();
     }

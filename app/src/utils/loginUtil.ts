@@ -48,7 +48,7 @@ function toast(title: string): void {
 }
 
 function openLoginPage(): void {
-  void host.nav.navigateTo(LOGIN_PAGE);
+  void host.nav.navigateTo(LOGIN_PAGE, { reason: 'session' });
 }
 
 function phoneNumberOf(result: unknown): string {
@@ -169,7 +169,7 @@ async function run(client: RequestClient): Promise<void> {
     await getUserInfo(client);
     ops.close();
     finish();
-    void host.nav.switchTab(HOME_TAB);
+    void host.nav.switchTab(HOME_TAB, { reason: 'session' });
   } catch (err) {
     logger.error('登录过程报错', messageOf(err));
     toast('登录失败，请尝试更换登录方法！');

@@ -5,6 +5,7 @@
 import type { ResponseEnvelope } from '@lanqi/contract';
 import { config } from '@/config';
 import { host, type HttpMethod, type HttpResponse, type HttpTask, type QueryValue } from '@/host';
+import { handleReplyOf, requestPage } from '@/runtime/lateReplies';
 import { logger } from '@/utils/logger';
 
 export type { ResponseEnvelope };
@@ -183,7 +184,12 @@ export function createRequestClient({ onSessionLapsed }: RequestClientOptions): 
       );
     }
 
-    return new Promise<ResponseEnvelope<D, R>>((resolve, reject) => {
+    // the reply acts for the page the call was made for, whatever is on top when it comes
+    const page = requestPage(() => host.nav.getCurrentPages().at(-1)?.id);
+
+    return new Promise<ResponseEnvelope<D, R>>((resolveCall, rejectCall) => {
+      const resolve = (envelope: ResponseEnvelope<D, R>) => handleReplyOf(page, () => resolveCall(envelope));
+      const reject = (error: RequestError) => handleReplyOf(page, () => rejectCall(error));
       const run = (n: number): void => {
         void attempt().then((outcome) => {
           const envelope = 'reply' in outcome ? envelopeOf(outcome.reply.data) : null;

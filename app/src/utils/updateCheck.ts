@@ -69,5 +69,5 @@ export async function checkServerUpdate(): Promise<void> {
     await installResourcePackage(record);
     return;
   }
-  await host.nav.navigateTo(`${UPDATE_PAGE}?obj=${encodeURIComponent(JSON.stringify(record))}`);
+  await host.nav.navigateTo(`${UPDATE_PAGE}?obj=${encodeURIComponent(JSON.stringify(record))}`, { reason: 'update' });
 }

@@ -74,7 +74,7 @@ describe('account deletion page', () => {
     expect(page.double.lastRequest('POST /system/app/trainee/delete/user').body).toEqual({ phone: '13800138000', code: '1234' });
     expect(page.double.toastTitles()).toEqual(['账号已注销！']);
     expect([...page.double.storage.keys()]).toEqual(['IS_RE_AG']);
-    expect(page.double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/home/index' }]);
+    expect(page.double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/home/index', reason: 'session' }]);
   });
 
   it('another reply keeps the login and step 2 with the code as typed', async () => {

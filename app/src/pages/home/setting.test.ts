@@ -56,7 +56,7 @@ describe('settings', () => {
     await flushMicrotasks(40);
     expect(double.lastRequest(EXIT).header.Authorization).toBe('Bearer tok');
     expect(Object.fromEntries(double.storage)).toEqual({ IS_RE_AG: true, Classify_NAV: 1 });
-    expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/home/index' }]);
+    expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/home/index', reason: 'session' }]);
   });
 
   it('keeps the session when the logout call fails outright, and sends one call for a double tap', async () => {

@@ -207,7 +207,7 @@ describe('cart', () => {
     await page.settle();
     expect(page.double.toastTitles()).toEqual(['请先登录']);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }]);
+    expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/index', reason: 'session' }]);
     expect(rowsOf(page)).toHaveLength(0);
   });
 

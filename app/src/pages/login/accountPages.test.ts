@@ -280,7 +280,7 @@ describe('phone binding page', () => {
     expect(page.double.lastRequest('POST /app/code/phone/check').body).toEqual({ phone: PHONE, code: '1234', userId: TICKET });
     expect(page.double.storage.get('token')).toBe('held-token');
     expect(page.double.toastTitles()).toEqual(['绑定成功']);
-    expect(page.double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+    expect(page.double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index', reason: 'session' }]);
   });
 
   it('a wrong code keeps the second step and stores no token', async () => {

@@ -5,6 +5,8 @@ import type { HostDoubleOptions, PageEntry } from '@/host/testing';
 
 const ROUTE = '/pages/login/index';
 const HOME = { kind: 'switchTab', url: '/pages/index/index' };
+// a login that succeeded lands on the home tab as a change of the session
+const LOGGED_IN = { ...HOME, reason: 'session' };
 const dialogShown = (page: OpenedPage) => {
   const mask = (page.wrapper.element as HTMLElement).querySelector<HTMLElement>('[data-test="fixed-confirm-mask"]');
   return mask !== null && mask.style.display !== 'none';
@@ -101,7 +103,7 @@ describe('login page: password login', () => {
     expect(page.double.lastRequest('POST /app/login').body).toEqual({ username: '13800138000', password: 'lanqi123' });
     expect(page.double.storage.get('token')).toBe('tok-pw');
     expect(page.double.lastRequest('GET /app/userInfo').header.Authorization).toBe('Bearer tok-pw');
-    expect(page.double.navigation).toEqual([HOME]);
+    expect(page.double.navigation).toEqual([LOGGED_IN]);
     expect(page.double.toasts).toEqual([{ title: '登录成功', icon: 'none' }]);
   });
 
@@ -257,7 +259,7 @@ describe('login page: WeChat and Apple', () => {
     expect(page.double.callsTo('oauth.getUserInfo')).toEqual([['weixin', { onlyAuthorize: true }]]);
     expect(page.double.lastRequest('POST /app/wxlogin').body).toEqual(wechatUser);
     expect(Object.fromEntries(page.double.storage)).toEqual({ IS_AG: true, ios_device: false, bind: true, user: 'Yb3k_Q9xv2Lm7RtW0aZcNd4eHf8gJs1P', temporary: 'tok-wx' });
-    expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/bind?type=wx' }]);
+    expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/bind?type=wx', reason: 'session' }]);
   });
 
   it('WeChat with bind false stores the token and lands on the home tab', async () => {
@@ -267,7 +269,7 @@ describe('login page: WeChat and Apple', () => {
     expect(page.double.storage.get('token')).toBe('tok-wx');
     expect(page.double.storage.get('bind')).toBe(false);
     expect(page.double.storage.has('temporary')).toBe(false);
-    expect(page.double.navigation).toEqual([HOME]);
+    expect(page.double.navigation).toEqual([LOGGED_IN]);
   });
 
   it('WeChat is gated by the agreement too', async () => {
@@ -310,7 +312,7 @@ describe('login page: WeChat and Apple', () => {
     expect(page.double.lastRequest('POST /app/ios/login').body).toEqual({ iosOpenId: 'ap-1' });
     expect(page.double.storage.get('temporary')).toBe('tok-ap');
     expect(page.double.storage.has('token')).toBe(false);
-    expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/bind?type=ios' }]);
+    expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/bind?type=ios', reason: 'session' }]);
   });
 });
 
