@@ -6,3 +6,6 @@ export function serverUrl(): string {
   if (!url) throw new Error(`${BASE_URL_ENV} is not set: run the tests through playwright.config.ts`);
   return url;
 }
+
+/** Set by the global setup: the console's administrator of the run, as JSON `{ phone, password }`. */
+export const CONSOLE_ADMIN_ENV = 'LANQI_E2E_CONSOLE_ADMIN';

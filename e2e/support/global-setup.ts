@@ -1,13 +1,14 @@
 // Builds the client once, starts the reference server on a free port with a fresh data
 // directory and the sandbox on, and hands its address to the tests through the environment.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FullConfig } from '@playwright/test';
-import { BASE_URL_ENV } from './env';
+import { BASE_URL_ENV, CONSOLE_ADMIN_ENV } from './env';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const readyPath = '/api/system/app/category/public/list';
@@ -47,6 +48,37 @@ function buildClient(logDir: string, outDir: string): string | undefined {
     closeSync(fd);
   }
   return outDir;
+}
+
+/** The staff console, built into the run's directory as the client is (undefined: console/dist). */
+function buildConsole(logDir: string, outDir: string): string | undefined {
+  if (process.env.LANQI_E2E_SKIP_BUILD === '1') return undefined;
+  const fd = openSync(join(logDir, 'console-build.log'), 'w');
+  try {
+    const result = spawnSync('npm', ['run', 'build', '-w', 'console', '--', '--outDir', outDir, '--emptyOutDir'], { cwd: repoRoot, stdio: ['ignore', fd, fd] });
+    if (result.status !== 0) throw new Error(`console build failed (exit ${String(result.status)}); see test-results/console-build.log`);
+  } finally {
+    closeSync(fd);
+  }
+  return outDir;
+}
+
+/** The console's first administrator, made with the install's own command before the server starts. */
+function addAdmin(dataDir: string, logDir: string): { phone: string; password: string } {
+  const admin = { phone: '13700000000', password: `a${randomBytes(5).toString('hex')}` };
+  const fd = openSync(join(logDir, 'add-admin.log'), 'w');
+  try {
+    const result = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/scripts/add-admin.ts', '--phone', admin.phone, '--name', '测试管理员'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir },
+      input: `${admin.password}\n`,
+      stdio: ['pipe', fd, fd],
+    });
+    if (result.status !== 0) throw new Error('console:add-admin failed; see test-results/add-admin.log');
+  } finally {
+    closeSync(fd);
+  }
+  return admin;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -96,8 +128,12 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const runDir = mkdtempSync(join(tmpdir(), 'lanqi-e2e-'));
   const dataDir = join(runDir, 'data');
   let staticDir: string | undefined;
+  let consoleDir: string | undefined;
+  let admin: { phone: string; password: string };
   try {
     staticDir = buildClient(outputDir, join(runDir, 'client'));
+    consoleDir = buildConsole(outputDir, join(runDir, 'console'));
+    admin = addAdmin(dataDir, outputDir);
   } catch (error) {
     rmSync(runDir, { recursive: true, force: true });
     throw error;
@@ -121,6 +157,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       // every test logs in and asks for SMS codes from 127.0.0.1
       RATE_LIMIT: '0',
       ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+      ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}),
     },
   });
   closeSync(logFd);
@@ -154,5 +191,6 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     throw error;
   }
   process.env[BASE_URL_ENV] = baseUrl;
+  process.env[CONSOLE_ADMIN_ENV] = JSON.stringify(admin);
   return teardown;
 }
