@@ -153,15 +153,15 @@ describe('order detail', () => {
   });
 
   it.each([
-    ['cancelled in WeChat', 'android', new PaymentError(-2, 'requestPayment:fail canceled')],
-    ['without a WeChat app (a plain browser)', 'web', new NotAvailableError('WeChat payment')],
-  ] as const)('a payment %s shows nothing and leaves the order unpaid', async (_name, profile, failure) => {
+    ['cancelled in WeChat shows nothing', 'android', new PaymentError(-2, 'requestPayment:fail canceled'), []],
+    ['without a WeChat app (a plain browser) says where to pay', 'web', new NotAvailableError('WeChat payment'), ['请在岚栖课堂 App 中完成支付']],
+  ] as const)('a payment %s and leaves the order unpaid', async (_name, profile, failure, said) => {
     const page = await openOrder(order(1), { profile });
     page.double.respond('POST /app/wxpay/createNative', { code: 200, msg: '', data: PARAMS });
     page.double.script('payment.requestWxPayment', failure);
     const toasts = page.double.toasts.length;
     await page.press('order-pay');
-    expect(page.double.toasts).toHaveLength(toasts);
+    expect(page.double.toastTitles().slice(toasts)).toEqual(said);
     expect(calls(page, '/app/wxpay/verify')).toHaveLength(0);
     expect(text(page, 'state-label')).toBe('待支付');
   });

@@ -281,7 +281,20 @@ describe('login page: WeChat and Apple', () => {
   });
 
   it.each([
-    ['no WeChat provider', (p: OpenedPage) => p.double.script('oauth.getProviders', ['apple'])],
+    ['no WeChat app', 'android', ['apple']],
+    ['a plain browser', 'web', []],
+  ] as const)('with %s says where WeChat works and sends nothing', async (_name, profile, providers) => {
+    const page = await open({ profile, storage: { IS_AG: true } });
+    page.double.script('oauth.getProviders', [...providers]);
+    await page.press('login-wx');
+    expect(page.double.toastTitles()).toEqual(['请在岚栖课堂 App 中使用微信登录']);
+    expect(page.double.callsTo('oauth.login')).toEqual([]);
+    expect(page.double.requests).toEqual([]);
+    expect(page.double.navigation).toEqual([]);
+  });
+
+  it.each([
+    ['a provider list that cannot be read', (p: OpenedPage) => p.double.script('oauth.getProviders', new Error('no list'))],
     ['a refused sign-in', (p: OpenedPage) => p.double.script('oauth.login', new Error('auth deny'))],
     ['a failed user-info query', (p: OpenedPage) => p.double.script('oauth.getUserInfo', new Error('no info'))],
   ])('with %s nothing happens', async (_name, breakIt) => {
