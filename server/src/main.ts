@@ -1,6 +1,7 @@
 import { DEMO_LEARNER_PHONE, DEMO_PASSWORD, SECOND_LEARNER_PHONE } from './account/seed.js';
 import { buildServer } from './app.js';
 import { isLoopback, loadConfig, type Config } from './config.js';
+import { exclusively } from './instances.js';
 import { seedDemo } from './seed.js';
 import { createContext } from './server.js';
 
@@ -20,7 +21,8 @@ const app = await buildServer(ctx);
 if (config.sandbox && !isLoopback(config.host)) {
   app.log.warn({ host: config.host }, 'the sandbox is reachable from other machines (SANDBOX_PUBLIC=1): anyone there can read SMS codes and confirm payments');
 }
-if (config.seed === 'demo' && (await seedDemo(ctx))) app.log.info('demo data seeded');
+// several instances starting at once on an empty database seed it once
+if (config.seed === 'demo' && (await exclusively(ctx, 'seed', () => seedDemo(ctx)))) app.log.info('demo data seeded');
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

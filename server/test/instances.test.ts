@@ -1,6 +1,8 @@
 // Two servers on one database share what one school must count once.
 import { startTestServer, type TestServer } from '../src/account/testing.js';
+import { exclusively } from '../src/instances.js';
 import { sweepRouteHits } from '../src/routeLimits.js';
+import { testDialect } from './postgres.js';
 
 const LIMITED = '操作过于频繁，请稍后再试';
 
@@ -35,5 +37,20 @@ describe('the per-address route limits', () => {
     b.advance(60_000);
     expect(await sweepRouteHits(a.ctx)).toBeGreaterThan(0);
     expect((await check(b)).msg).not.toBe(LIMITED);
+  });
+});
+
+describe('the work of a start', () => {
+  it.runIf(testDialect === 'postgres')('runs on one instance at a time, the demo seed among it', async () => {
+    const log: string[] = [];
+    const work = (name: string) => async () => {
+      log.push(`${name} begins`);
+      await new Promise((r) => setTimeout(r, 50));
+      log.push(`${name} ends`);
+      return name;
+    };
+    expect(await Promise.all([exclusively(a.ctx, 'seed', work('a')), exclusively(b.ctx, 'seed', work('b'))])).toEqual(['a', 'b']);
+    // whichever came first ended before the other began
+    expect(log[1]).toBe(log[0].replace('begins', 'ends'));
   });
 });

@@ -40,7 +40,12 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/**
+ * `durable`: every commit reaches the disk's cache and the pages are written whole, as in
+ * production, with only the commit's flush left to the background (as SQLite's synchronous=NORMAL
+ * does), for benchmarks; by default the tests' quicker cluster, which a crash of the machine may spoil.
+ */
+export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-pg-'));
   const asRoot = process.getuid?.() === 0;
   // as root, run the cluster's commands as the postgres user, in a directory it owns
@@ -57,7 +62,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const port = await freePort();
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'lanqi', '-E', 'UTF8', '--locale=C.UTF-8']);
   // durability is not what the tests measure: fsync off keeps the many small databases quick
-  const options = ['-k', dir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400'];
+  const speed = durable ? ['-c', 'synchronous_commit=off'] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
+  const options = ['-k', dir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', ...speed, '-c', 'max_connections=400'];
   // with a log file the server does not hold on to the caller's output
   run('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'server.log'), '-o', options.join(' ')]);
   return {
@@ -70,6 +76,30 @@ export async function startCluster(bin: string): Promise<Cluster> {
       }
     },
   };
+}
+
+/**
+ * A new database of the cluster, with the trigram extension the search indexes use (made once,
+ * before migrations that run side by side would each try to), and its address.
+ */
+export async function createDatabase(cluster: Cluster, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  const db = new pg.Client({ connectionString: url.toString() });
+  await db.connect();
+  try {
+    await db.query('CREATE EXTENSION pg_trgm');
+  } finally {
+    await db.end();
+  }
+  return url.toString();
 }
 
 /** The database the tests of this run use: the project's LANQI_TEST_DB, SQLite by default. */
