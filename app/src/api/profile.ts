@@ -19,6 +19,12 @@ export function getTraineeDetail(): Promise<ResponseEnvelope<Trainee>> {
   return get('/system/app/trainee/detail', { needToken: true });
 }
 
+/** The record a success reply carries; null when it carries none (a reply missing its fields). */
+export function traineeOf(reply: ResponseEnvelope<Trainee>): Trainee | null {
+  const data: unknown = reply.data;
+  return reply.code === 200 && typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Trainee) : null;
+}
+
 /** one changed field of the trainee record */
 export function updateTrainee(field: TraineeUpdateBody): Promise<ResponseEnvelope> {
   return put('/system/app/trainee', field, { needToken: true });

@@ -89,6 +89,28 @@ describe('my page: header', () => {
   });
 });
 
+describe('my page: a user record that does not come', () => {
+  it.each([
+    ['no data', { code: 200, msg: '' }],
+    ['data that is no record', { code: 200, msg: '', data: 'ok' }],
+  ])('a success reply with %s offers to load it again, and a tap does', async (_name, reply) => {
+    const page = await openMe('web', 'tok');
+    double.answer(double.lastRequest(DETAIL), reply);
+    await flushMicrotasks();
+    await page.wrapper.vm.$nextTick();
+    expect(page.wrapper.find('[data-test="me-failed"]').text()).toBe('个人信息未能加载重新加载');
+    expect(page.wrapper.text()).not.toContain('未登录，点击登录');
+
+    await page.wrapper.find('.me__head').trigger('click');
+    double.answer(double.lastRequest(DETAIL), trainee());
+    await flushMicrotasks();
+    await page.wrapper.vm.$nextTick();
+    expect(double.requestsTo(DETAIL)).toHaveLength(2);
+    expect(double.navigation).toEqual([]);
+    expect(page.wrapper.find('.me__name').text()).toBe('岚栖同学');
+  });
+});
+
 describe('my page: menu', () => {
   it.each(['web', 'android', 'harmonyos'] as const)('on %s lists five entries, without "我的余额"', async (profile) => {
     const page = await openMe(profile, 'tok');

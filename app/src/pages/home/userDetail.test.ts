@@ -87,6 +87,43 @@ describe('profile rows', () => {
   });
 });
 
+describe('a profile that does not come', () => {
+  async function openWith(...replies: HttpReply[]): Promise<OpenedPage> {
+    const page = await openPage(UserDetail, ROUTE, { profile: 'android', storage: { token: 'tok' } });
+    for (const reply of replies) page.double.respondOnce(DETAIL, reply);
+    await page.settle();
+    return page;
+  }
+
+  it.each([
+    ['a success reply without the record', { code: 200, msg: 'ok' }],
+    ['an error code', { code: 500, msg: '服务繁忙' }],
+    ['a failed transfer', { status: 502 }],
+  ] as [string, HttpReply][])('%s shows "个人资料未能加载"; "重新加载" shows the record', async (_name, reply) => {
+    vi.useFakeTimers();
+    const page = await openPage(UserDetail, ROUTE, { profile: 'android', storage: { token: 'tok' }, unscripted: reply });
+    await vi.advanceTimersByTimeAsync(3000);
+    await page.settle();
+    expect(page.el('profile-failed')!.textContent).toContain('个人资料未能加载');
+    expect(page.has('row-nickname')).toBe(false);
+
+    page.double.respond(DETAIL, { code: 200, msg: 'ok', data: record() });
+    (page.el('profile-failed')!.querySelector('button') as HTMLElement).click();
+    await page.settle();
+    expect(page.has('profile-failed')).toBe(false);
+    expect(text(page, 'nickname')).toBe('小岚');
+  });
+
+  it('a reload that fails keeps the record shown', async () => {
+    const page = await openWith({ code: 200, msg: 'ok', data: record() }, { code: 200, msg: 'ok' });
+    await page.hide();
+    await page.show();
+    expect(page.double.requestsTo(DETAIL)).toHaveLength(2);
+    expect(page.has('profile-failed')).toBe(false);
+    expect(text(page, 'nickname')).toBe('小岚');
+  });
+});
+
 describe('profile changes', () => {
   it.each([
     ['direction', '学习方向', '后端', { studyDirection: 2 }],
