@@ -89,6 +89,9 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** the longest path id the router matches; a longer one is refused as bad input */
+const MAX_PARAM_LENGTH = 2000;
+
 export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(ctx.config.logLevel),
@@ -97,7 +100,7 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
     bodyLimit: BODY_LIMIT,
     trustProxy: ctx.config.trustProxy,
     // the cart deletion carries a list of ids in one path segment
-    routerOptions: { maxParamLength: 2000 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // a path that does not decode, or a path id longer than the router takes, is refused before
     // any route runs: the API answers it as any other bad input, in its envelope
     frameworkErrors: errorHandler,
@@ -125,7 +128,12 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {
     // the app's request client reads any other status as a failed transfer and sends it again
-    if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 404, msg: '接口不存在' });
+    if (req.url.startsWith('/api/')) {
+      // a path id past the router's length is bad input, also where the client's catch-all took
+      // the path from the router and handed it back here
+      const tooLong = req.url.split('?')[0].split('/').some((segment) => segment.length > MAX_PARAM_LENGTH);
+      return reply.status(200).send(tooLong ? { code: 500, msg: '请求参数错误' } : { code: 404, msg: '接口不存在' });
+    }
     if (isEnvelopePath(req.url)) return reply.status(404).send({ code: 404, msg: '接口不存在' });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
   });
@@ -212,7 +220,9 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
       decorateReply: false,
       dotfiles: 'deny',
       preCompressed: true,
-      allowedPath: (pathName) => !pathName.startsWith('/assets/'),
+      // an API path that no route took (a path id past the router's length) is the API's to
+      // refuse in its envelope, not the client's catch-all to answer
+      allowedPath: (pathName) => !pathName.startsWith('/assets/') && !isEnvelopePath(pathName),
       setHeaders(res, path) {
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
       },

@@ -2,6 +2,9 @@
 // far too long, bodies that are no JSON or no multipart, queries of the wrong kind. Each reply is an
 // envelope (HTTP 200, code 500 and a Chinese message), and none of them writes a fault to the log.
 import { ENDPOINT_REPLIES } from '@lanqi/contract';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { seedAccounts } from '../src/account/seed.js';
 import { issueSession } from '../src/account/session.js';
 import { startTestServer, type TestServer } from '../src/account/testing.js';
@@ -62,7 +65,11 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   const stream = { write: (line: string) => void logged.push(line) };
-  s = await startTestServer({ env: { RATE_LIMIT: '0' }, logger: { ...(loggerOptions('info') as object), stream } as never });
+  // a built client beside the API, as in production: its catch-all must leave every /api/ path to the API
+  const client = mkdtempSync(join(tmpdir(), 'lanqi-client-'));
+  mkdirSync(join(client, 'assets'));
+  writeFileSync(join(client, 'index.html'), '<!doctype html><title>client</title>');
+  s = await startTestServer({ env: { RATE_LIMIT: '0', STATIC_DIR: client }, logger: { ...(loggerOptions('info') as object), stream } as never });
   learner = seedAccounts(s.ctx).demoUserId;
   seedCatalogue(s.ctx);
 });
