@@ -166,7 +166,9 @@ async function instances(count: number, env: Record<string, string>): Promise<{ 
   };
 }
 
-const common = { SANDBOX: '1', APP_SECRET: SECRET };
+// the bench logs its learners in from one address, more often than a minute's limit lets it; no
+// call of the measured mix is one the limits count
+const common = { SANDBOX: '1', APP_SECRET: SECRET, RATE_LIMIT: '0' };
 const temp = mkdtempSync(join(tmpdir(), 'lanqi-load-'));
 const pgCluster: { now: Cluster | null } = { now: null };
 let databaseUrl = '';

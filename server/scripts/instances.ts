@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds dist/main.js. */
-export function buildServer(): void {
-  execFileSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs')], { cwd: serverDir, stdio: 'pipe' });
+/** Builds `out`/main.js (a folder of server/). */
+export function buildServer(out = 'dist'): void {
+  execFileSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs'), out], { cwd: serverDir, stdio: 'pipe' });
 }
 
 export interface Instance {
@@ -23,9 +23,9 @@ export interface Instance {
 export const gone = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 export const exited = (child: ChildProcess) => new Promise<void>((resolve) => (gone(child) ? resolve() : child.once('exit', () => resolve())));
 
-/** Starts `node dist/main.js` on `port` with `env` (and the caller's PATH); resolves once /health answers 200. */
-export async function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, [join(serverDir, 'dist', 'main.js')], {
+/** Starts `node <out>/main.js` on `port` with `env` (and the caller's PATH); resolves once /health answers 200. */
+export async function startInstance(port: number, env: Record<string, string>, out = 'dist'): Promise<Instance> {
+  const child = spawn(process.execPath, [join(serverDir, out, 'main.js')], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,16 +1,13 @@
 // The production start: the server built to plain JavaScript and started by node alone.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Kysely, SqliteDialect } from 'kysely';
 import { startTestServer } from '../src/account/testing.js';
 import type { Database } from '../src/db/tables.js';
 import { databaseAnswers } from '../src/health.js';
+import { buildServer, serverDir, startInstance, type Instance } from '../scripts/instances.js';
 import { freePort } from './postgres.js';
-
-const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('GET /health', () => {
   it('answers 200 while the database answers, 503 once it does not', async () => {
@@ -54,31 +51,21 @@ describe('GET /health', () => {
 describe('the built server', () => {
   const out = `.build-test-${process.pid}`;
   let dataDir: string;
-  let child: ChildProcess | undefined;
+  let server: Instance | undefined;
   beforeAll(() => {
-    execFileSync(process.execPath, ['scripts/build.mjs', out], { cwd: serverRoot, stdio: 'pipe' });
+    buildServer(out);
     dataDir = mkdtempSync(join(tmpdir(), 'lanqi-prod-'));
   });
-  afterAll(() => {
-    child?.kill('SIGKILL');
-    rmSync(join(serverRoot, out), { recursive: true, force: true });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(join(serverDir, out), { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('starts with node, without tsx, seeds the demo and serves the API, documents and health', async () => {
-    const port = await freePort();
-    child = spawn(process.execPath, [join(out, 'main.js')], {
-      cwd: serverRoot,
-      env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', LOG_LEVEL: 'warn' },
-      stdio: 'pipe',
-    });
-    let output = '';
-    child.stdout!.on('data', (d) => (output += d));
-    await vi.waitFor(() => expect(output).toContain(`http://127.0.0.1:${port}`), { timeout: 15_000, interval: 100 });
-    const base = `http://127.0.0.1:${port}`;
-    expect((await fetch(`${base}/health`)).status).toBe(200);
-    const list = (await (await fetch(`${base}/api/system/app/course/public/new/list?pageNum=1&pageSize=2`)).json()) as { code: number; rows: unknown[] };
+    server = await startInstance(await freePort(), { DATA_DIR: dataDir, SANDBOX: '1' }, out);
+    const list = (await (await fetch(`${server.base}/api/system/app/course/public/new/list?pageNum=1&pageSize=2`)).json()) as { code: number; rows: unknown[] };
     expect([list.code, list.rows.length]).toEqual([200, 2]);
-    expect(await (await fetch(`${base}/site/help/detail/89`)).text()).toContain('用户注册协议');
+    expect(await (await fetch(`${server.base}/site/help/detail/89`)).text()).toContain('用户注册协议');
   });
 });
