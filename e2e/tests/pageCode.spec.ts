@@ -63,7 +63,8 @@ test('the network gone while tab code preloads: no uncaught error, the tab loads
   await categoriesTab.click();
   await expect(pageOf(page, '/pages/classify/index')).toBeVisible();
   await expect(home).toBeHidden();
-  expect(uncaught(pageProblems)).toEqual([]);
+  // nothing was asked of the network while it was gone, and the failed tap reached no error handler
+  expect(pageProblems).toEqual([]);
 });
 
 test('a page whose code and the parts it imports failed to download opens once the network is back, after at most one reload', async ({
