@@ -9,3 +9,7 @@ export * from './sandbox.js';
 export * from './replies.js';
 export * from './console.js';
 export * from './consoleCatalogue.js';
+export * from './consoleLearners.js';
+export * from './consoleModeration.js';
+export * from './consoleVersions.js';
+export * from './consoleFigures.js';

@@ -2,6 +2,7 @@ import type { Ctx } from './context.js';
 import { seedAccounts } from './account/seed.js';
 import { CODE_SAMPLES, SEED_CATEGORIES, SEED_COURSES, SEED_TEACHERS, OPEN_VIDEOS, PAID_VIDEOS, sectionVideo, type SeedCourse } from './seed-data.js';
 import { newOrderNumber } from './commerce/orders.js';
+import { noteActivity } from './learning/activity.js';
 import { transaction } from './db/transaction.js';
 
 const CHAPTERS: { title: string; sections: string[] }[] = [
@@ -191,6 +192,7 @@ export async function seedDemo(ctx: Ctx): Promise<boolean> {
           .values({ user_id: demo, section_id: course.sections[j], course_id: course.id, position, furthest: position, updated_at: at })
           .execute();
       }
+      await noteActivity({ kdb: db, config: ctx.config }, demo, course.id, at);
       await db.insertInto('last_watched').values({ user_id: demo, course_id: course.id, section_id: course.sections[positions.length - 1], updated_at: at }).execute();
     }
 

@@ -48,6 +48,34 @@ export function formatTime(ms: number, timeZone: string): string {
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
+/** The calendar day "YYYY-MM-DD" of `ms` on the school's wall clock. */
+export function dayOf(ms: number, timeZone: string): string {
+  return formatTime(ms, timeZone).slice(0, 10);
+}
+
+/** The day `n` days after `day` ("YYYY-MM-DD"); `n` may be negative. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/**
+ * The first millisecond of `day` on the school's wall clock: the instant whose wall-clock time is
+ * that day's 00:00:00, found by correcting a guess by the zone's offset (which a change of summer
+ * time may move, hence more than one step).
+ */
+export function dayStart(day: string, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const target = Date.UTC(y, m - 1, d);
+  let guess = target;
+  for (let i = 0; i < 4; i++) {
+    const wall = Date.parse(`${formatTime(guess, timeZone).replace(' ', 'T')}Z`);
+    if (wall === target) break;
+    guess += target - wall;
+  }
+  return guess;
+}
+
 /** A time zone name the platform knows (e.g. "Asia/Shanghai"). */
 export function isTimeZone(name: string): boolean {
   try {

@@ -37,6 +37,7 @@ import {
 import { transaction } from '../db/transaction.js';
 import { contains } from './store.js';
 import { startVideoJobs, type VideoJobRunner } from './video/jobs.js';
+import { OPS_AREAS } from './ops.js';
 
 export interface ConsoleArea {
   roles: readonly StaffRole[];
@@ -141,7 +142,7 @@ const contentArea: ConsoleArea = {
   },
 };
 
-export const CONSOLE_AREAS: ConsoleArea[] = [contentArea, staffArea, auditArea];
+export const CONSOLE_AREAS: ConsoleArea[] = [contentArea, staffArea, auditArea, ...OPS_AREAS];
 
 export async function registerConsoleApi(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // videos are transcoded in the background while the server runs

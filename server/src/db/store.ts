@@ -7,13 +7,14 @@ import pg from 'pg';
 import { accountMigrations } from '../account/schema.js';
 import { sandboxReleaseMigrations } from '../sandbox/releases.js';
 import { consoleMigrations } from '../console/schema.js';
+import { opsMigrations } from '../console/opsSchema.js';
 import { coreMigrations } from '../schema.js';
 import { routeLimitMigrations } from '../routeLimits.js';
 import { makePrivateDir, touchPrivateFile } from '../util.js';
 import { migratePostgres, migrateSqlite, type Migration } from './migrate.js';
 import type { Database } from './tables.js';
 
-export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations, ...routeLimitMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations, ...routeLimitMigrations, ...opsMigrations];
 
 export const DB_FILE = 'lanqi.sqlite';
 

@@ -104,6 +104,9 @@ export interface AppVersionsTable {
   edition_silence: Generated<number>;
   edition_url: Generated<string>;
   describe: Generated<string>;
+  /** the uploaded package's own file name and size in bytes */
+  package_name: Generated<string>;
+  package_size: Generated<number>;
   created_at: number;
 }
 
@@ -251,6 +254,24 @@ export interface CommentBlocksTable {
 export interface CourseCountsTable {
   free: number;
   on_sale: number;
+}
+
+/** a comment the staff took out of the learners' list: its row as it was, and who hid it when */
+export interface HiddenCommentsTable {
+  id: number;
+  section_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+  hidden_at: number;
+  hidden_by: string;
+}
+
+/** a learner reported a position in a course on that day ("YYYY-MM-DD" of the school's zone) */
+export interface LearnerActivityTable {
+  day: string;
+  course_id: number;
+  user_id: number;
 }
 
 export interface CartItemsTable {
@@ -435,6 +456,8 @@ export interface Database {
   comments: CommentsTable;
   comment_blocks: CommentBlocksTable;
   course_counts: CourseCountsTable;
+  hidden_comments: HiddenCommentsTable;
+  learner_activity: LearnerActivityTable;
   cart_items: CartItemsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;

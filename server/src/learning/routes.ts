@@ -15,6 +15,7 @@ import { SUMMARY_COLUMNS, findCourse, mayStudy, toSummaries, type CourseRow } fr
 import type { Ctx } from '../context.js';
 import { ApiError, ok, page, refuse } from '../envelope.js';
 import { bareId, paging } from '../util.js';
+import { noteActivity } from './activity.js';
 import { commentPage } from './comments.js';
 
 export const COMMENT_MAX_LENGTH = 500;
@@ -84,6 +85,7 @@ export async function registerLearning(api: FastifyInstance, ctx: Ctx): Promise<
     let position = Math.floor(req.body.durationViewed);
     if (section.duration_seconds > 0) position = Math.min(position, section.duration_seconds);
     report(userId, section.id, section.course_id, position, ctx.now());
+    await noteActivity(ctx, userId, section.course_id, ctx.now());
     return ok();
   });
 
