@@ -3,6 +3,7 @@
 import type { Component } from 'vue';
 import type { StaffRole } from '@lanqi/contract';
 import { Collection, Document, Folder, PriceTag, User, UserFilled } from '@element-plus/icons-vue';
+import { OPS_AREAS } from './pages/ops/areas';
 
 export interface Area {
   path: string;
@@ -18,7 +19,7 @@ export interface Area {
 const CONTENT: StaffRole[] = ['admin', 'editor'];
 const ADMIN: StaffRole[] = ['admin'];
 
-export const MENU_GROUPS = ['课程内容', '系统管理'] as const;
+export const MENU_GROUPS = ['课程内容', '学员与交易', '运营', '系统管理'] as const;
 
 export const AREAS: Area[] = [
   { path: 'courses', name: 'courses', title: '课程', roles: CONTENT, page: () => import('./pages/CoursesPage.vue'), menu: { group: '课程内容', icon: Collection } },
@@ -28,6 +29,7 @@ export const AREAS: Area[] = [
   { path: 'categories', name: 'categories', title: '分类', roles: CONTENT, page: () => import('./pages/CategoriesPage.vue'), menu: { group: '课程内容', icon: Folder } },
   { path: 'teachers', name: 'teachers', title: '讲师', roles: CONTENT, page: () => import('./pages/TeachersPage.vue'), menu: { group: '课程内容', icon: User } },
   { path: 'tags', name: 'tags', title: '标签', roles: CONTENT, page: () => import('./pages/TagsPage.vue'), menu: { group: '课程内容', icon: PriceTag } },
+  ...OPS_AREAS,
   { path: 'staff', name: 'staff', title: '员工账号', roles: ADMIN, page: () => import('./pages/StaffPage.vue'), menu: { group: '系统管理', icon: UserFilled } },
   { path: 'audit', name: 'audit', title: '操作日志', roles: ADMIN, page: () => import('./pages/AuditPage.vue'), menu: { group: '系统管理', icon: Document } },
 ];

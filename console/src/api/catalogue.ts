@@ -56,7 +56,8 @@ export const uploadVideo = (sectionId: number, file: File, onProgress: (percent:
 
 export const uploadPicture = (file: File, onProgress: (percent: number) => void = () => {}) => upload<ConsolePicture>('/pictures', file, file.name, onProgress);
 
-/** a picture or video path of the server under the media base */
+/** a picture or video path of the server under the media base; a full address (a WeChat avatar) as it is */
 export function mediaUrl(path: string): string {
+  if (/^https?:\/\//.test(path)) return path;
   return path ? `/media${path.startsWith('/') ? path : `/${path}`}` : '';
 }

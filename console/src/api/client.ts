@@ -119,10 +119,16 @@ export async function fetchPage<T>(path: string, query: Query): Promise<Page<T>>
 }
 
 /**
- * A file sent as multipart field "file", with the share sent reported to `onProgress` (0 to 100).
- * Returns the reply's `data`; `abort` ends the transfer.
+ * A file sent as multipart field "file", after the text `fields` if any, with the share sent
+ * reported to `onProgress` (0 to 100). Returns the reply's `data`; `abort` ends the transfer.
  */
-export function upload<T>(path: string, file: Blob, name: string, onProgress: (percent: number) => void): { done: Promise<T>; abort: () => void } {
+export function upload<T>(
+  path: string,
+  file: Blob,
+  name: string,
+  onProgress: (percent: number) => void,
+  fields: Record<string, string> = {},
+): { done: Promise<T>; abort: () => void } {
   const xhr = new XMLHttpRequest();
   const done = new Promise<T>((resolve, reject) => {
     xhr.open('POST', CONSOLE_API_PREFIX + path);
@@ -149,6 +155,7 @@ export function upload<T>(path: string, file: Blob, name: string, onProgress: (p
     xhr.onerror = failed(NETWORK_MSG);
     xhr.onabort = failed('上传已取消');
     const form = new FormData();
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
     form.append('file', file, name);
     xhr.send(form);
   });
