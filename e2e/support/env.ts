@@ -9,3 +9,6 @@ export function serverUrl(): string {
 
 /** Set by the global setup: the console's administrator of the run, as JSON `{ phone, password }`. */
 export const CONSOLE_ADMIN_ENV = 'LANQI_E2E_CONSOLE_ADMIN';
+
+/** Set by the global setup: where the run's client and console were built, as JSON `{ staticDir?, consoleDir? }`. */
+export const BUILDS_ENV = 'LANQI_E2E_BUILDS';

@@ -53,3 +53,4 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   ],
 });
 export * from './school';
+export { startOwnServer, type OwnServer } from './ownServer';

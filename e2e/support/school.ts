@@ -1,5 +1,7 @@
 // The staff console of the run: its administrator, staff made through its API, and a member's login in a page.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { setToken } from './app';
+import { collectPageProblems } from './console';
 import { expect } from '@playwright/test';
 import { CONSOLE_ADMIN_ENV, serverUrl } from './env';
 
@@ -59,4 +61,13 @@ export async function openConsole(page: Page, staff: Staff): Promise<void> {
   await page.getByPlaceholder('密码').fill(staff.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.locator('[data-test="who"]')).toBeVisible();
+}
+
+/** a phone of the simulator (390×844, touch) in a context of its own, with the learner's session if given */
+export async function openPhone(browser: Browser, learner?: { token: string }, baseURL?: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...(baseURL ? { baseURL } : {}) });
+  const page = await context.newPage();
+  const problems = collectPageProblems(page);
+  if (learner) await setToken(page, learner.token);
+  return { context, page, problems };
 }

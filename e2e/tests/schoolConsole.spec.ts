@@ -2,22 +2,13 @@
 // watch it on their phones; taken off sale, it leaves the lists while its buyer keeps it.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from '@playwright/test';
-import { apiGet, collectPageProblems, createEditor, createLearner, DESKTOP, expect, openConsole, pageOf, setToken, openApp, START_ROUTE, test, type Learner } from '../support';
+import type { Page } from '@playwright/test';
+import { apiGet, createEditor, createLearner, DESKTOP, expect, openConsole, openPhone, pageOf, openApp, START_ROUTE, test } from '../support';
 
 test.use(DESKTOP);
 
 const DETAIL = '/pages/goodsDetail/goodsDetail';
 const LEARNING = '/pages/goodsDetail/videoGoods';
-
-/** a phone of the simulator, as the other journeys use */
-async function phone(browser: Browser, learner?: Learner) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  const page = await context.newPage();
-  const problems = collectPageProblems(page);
-  if (learner) await setToken(page, learner.token);
-  return { context, page, problems };
-}
 
 async function prompt(page: Page, value: string): Promise<void> {
   const box = page.getByRole('dialog').filter({ has: page.locator('input') });
@@ -106,7 +97,7 @@ test('an editor puts in a paid course with videos; learners find it, try it, buy
   await expect(page.getByText('已上架').first()).toBeVisible();
 
   // on the phone: in its category, in the new list, its catalogue and trial
-  const visitor = await phone(browser);
+  const visitor = await openPhone(browser);
   await openApp(visitor.page, { route: '/pages/classify/index' });
   const tab = pageOf(visitor.page, '/pages/classify/index');
   await tab.getByText(topName, { exact: true }).click();
@@ -129,7 +120,7 @@ test('an editor puts in a paid course with videos; learners find it, try it, buy
 
   // bought on android through WeChat Pay, the paid section watched and its position kept
   const learner = await createLearner(request);
-  const buyer = await phone(browser, learner);
+  const buyer = await openPhone(browser, learner);
   await openApp(buyer.page, { device: 'android', route: DETAIL, query: { goodsId: courseId } });
   await pageOf(buyer.page, DETAIL).getByRole('button', { name: '立即购买' }).click();
   const order = pageOf(buyer.page, '/pages/home/orderDetail');
@@ -160,7 +151,7 @@ test('an editor puts in a paid course with videos; learners find it, try it, buy
   await expect(page.getByText('已下架').first()).toBeVisible();
   const fresh = ((await apiGet(request, '/system/app/course/public/new/list', { pageNum: 1, pageSize: 10 })).rows ?? []) as { courseId: number }[];
   expect(fresh.map((c) => c.courseId)).not.toContain(courseId);
-  const stranger = await phone(browser, await createLearner(request));
+  const stranger = await openPhone(browser, await createLearner(request));
   await openApp(stranger.page, { device: 'android', route: DETAIL, query: { goodsId: courseId } });
   await expect(stranger.page.getByText('该商品已下架，请查看其他课程！')).toBeVisible();
   await expect(pageOf(stranger.page, START_ROUTE)).toBeVisible();
