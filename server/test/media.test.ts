@@ -1,8 +1,10 @@
 // The media addresses answer alike whichever store keeps the media the server makes.
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { multipart, startTestServer, type TestServer } from '../src/account/testing.js';
 import { videoAddress } from '../src/catalogue/videos.js';
+import { requirePicture, storePicture } from '../src/console/pictures.js';
+import { publish, removeSectionFiles } from '../src/console/video/files.js';
 import { startObjectStore, type ObjectStore } from './s3.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
@@ -55,6 +57,21 @@ describe.each([
     expect((await get(`/media${address.replace(/\/v\/(\d+)\/[^/]+\//, '/v/$1/forged/')}`)).statusCode).toBe(403);
     // and the demo's own videos as before
     expect((await get(`/media${videoAddress(s.ctx, '/video/lesson-a.mp4')}`, { range: 'bytes=0-9' })).statusCode).toBe(206);
+  });
+
+  it('serves the covers and section videos the console puts in, until it removes them', async () => {
+    const cover = await storePicture(s.ctx, PNG);
+    expect(await requirePicture(s.ctx, cover, '', '封面图片无效')).toBe(cover);
+    await expect(requirePicture(s.ctx, '/catalogue/00000000000000000000000000000000.png', '', '封面图片无效')).rejects.toThrow('封面图片无效');
+    expect((await get(`/media${cover}`)).rawPayload).toEqual(PNG);
+    const output = join(s.ctx.config.dataDir, 'out.mp4');
+    writeFileSync(output, 'transcoded');
+    const video = '/video/s9-0123456789abcdef.mp4';
+    await publish(s.ctx, output, video);
+    expect(existsSync(output)).toBe(false);
+    expect((await get(`/media${videoAddress(s.ctx, video)}`)).body).toBe('transcoded');
+    await removeSectionFiles(s.ctx, [{ video, poster: '' }]);
+    expect((await get(`/media${videoAddress(s.ctx, video)}`)).statusCode).toBe(404);
   });
 
   it('serves the update package the sandbox publishes', async () => {

@@ -191,20 +191,20 @@ function registerTeachers(scope: FastifyInstance, ctx: Ctx): void {
     return ok({ data: await Promise.all(rows.map((r) => teacherRecord(ctx, r.id))) });
   });
 
-  const values = (ctx: Ctx, body: TeacherBody, current = '') => {
+  const values = async (ctx: Ctx, body: TeacherBody, current = '') => {
     const name = body.name.trim();
     if (name === '') refuse('请输入讲师姓名');
     return {
       name,
       title: body.teacherTitle.trim(),
-      picture: requirePicture(ctx, body.picture, current, '讲师照片无效，请重新上传'),
+      picture: await requirePicture(ctx, body.picture, current, '讲师照片无效，请重新上传'),
       introduction: body.introduction.trim(),
     };
   };
 
   scope.post<{ Body: TeacherBody }>('/teachers', { schema: { body: TeacherBody } }, async (req) =>
     transaction(ctx, async (tx) => {
-      const row = await tx.kdb.insertInto('teachers').values(values(tx, req.body)).returning('id').executeTakeFirstOrThrow();
+      const row = await tx.kdb.insertInto('teachers').values(await values(tx, req.body)).returning('id').executeTakeFirstOrThrow();
       const after = await teacherRecord(tx, row.id);
       await writeAudit(tx, actorOf(req), { action: '新增讲师', target: 'teacher', targetId: row.id, after });
       return ok({ data: after });
@@ -214,7 +214,7 @@ function registerTeachers(scope: FastifyInstance, ctx: Ctx): void {
   scope.put<{ Params: IdParams; Body: TeacherBody }>('/teachers/:id', { schema: { params: IdParams, body: TeacherBody } }, async (req) =>
     transaction(ctx, async (tx) => {
       const before = await teacherRecord(tx, req.params.id);
-      await tx.kdb.updateTable('teachers').set(values(tx, req.body, before.picture)).where('id', '=', before.teacherId).execute();
+      await tx.kdb.updateTable('teachers').set(await values(tx, req.body, before.picture)).where('id', '=', before.teacherId).execute();
       const after = await teacherRecord(tx, before.teacherId);
       await writeAudit(tx, actorOf(req), { action: '修改讲师', target: 'teacher', targetId: before.teacherId, before, after });
       return ok({ data: after });

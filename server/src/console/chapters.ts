@@ -146,7 +146,7 @@ function registerChapterRoutes(scope: FastifyInstance, ctx: Ctx): void {
       await writeAudit(tx, actorOf(req), { action: '删除章节', target: 'chapter', targetId: row.id, before: { title: row.title, chapterNumber: row.number, sections: sections.map(sectionRecord) } });
       return { sections, sources };
     });
-    removeSectionFiles(ctx, files.sections);
+    await removeSectionFiles(ctx, files.sections);
     for (const s of files.sources) removeQuietly(sourcePath(ctx, s.source_file));
     return ok();
   });
@@ -211,7 +211,7 @@ function registerChapterRoutes(scope: FastifyInstance, ctx: Ctx): void {
       await writeAudit(tx, actorOf(req), { action: '删除小节', target: 'section', targetId: row.id, before: sectionRecord(row) });
       return { row, sources };
     });
-    removeSectionFiles(ctx, [files.row]);
+    await removeSectionFiles(ctx, [files.row]);
     for (const s of files.sources) removeQuietly(sourcePath(ctx, s.source_file));
     return ok();
   });

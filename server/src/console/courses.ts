@@ -68,7 +68,7 @@ async function courseValues(ctx: Ctx, body: CourseBody, currentPhoto = '') {
       category_id: category.id,
       top_category_id: category.parent_id,
       teacher_id: body.teacherId,
-      photo: requirePicture(ctx, body.photo, currentPhoto, '封面图片无效，请重新上传'),
+      photo: await requirePicture(ctx, body.photo, currentPhoto, '封面图片无效，请重新上传'),
       free: free ? 1 : 0,
       price_cents: price,
       delivery: !free && body.delivery ? 1 : 0,
@@ -203,7 +203,7 @@ export function registerCourses(scope: FastifyInstance, ctx: Ctx): void {
       await writeAudit(tx, actorOf(req), { action: '删除课程', target: 'course', targetId: before.courseId, before });
       return sections;
     });
-    removeSectionFiles(ctx, files);
+    await removeSectionFiles(ctx, files);
     return ok();
   });
 }

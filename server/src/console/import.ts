@@ -178,7 +178,7 @@ export async function importCourse(ctx: Ctx, plan: ImportPlan, progress: ImportP
   const free = m.free === true;
   const created = await transaction(ctx, async (tx) => {
     const { sub, top } = await categoryId(tx, plan);
-    const photo = plan.cover ? storePicture(tx, readFileSync(plan.cover)) : '';
+    const photo = plan.cover ? await storePicture(tx, readFileSync(plan.cover)) : '';
     const course = await tx.kdb
       .insertInto('courses')
       .values({

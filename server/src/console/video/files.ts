@@ -1,8 +1,8 @@
 // Where the video pipeline keeps its files. Every name is made here: uploads wait in the data
-// directory's video-jobs folder (never served), published videos lie under media/video (served
-// only under a signed address) and posters under media/poster.
+// directory's video-jobs folder (never served), published videos go into the media store under
+// /video (served only under a signed address) and posters under /poster.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Ctx } from '../../context.js';
 
@@ -39,22 +39,16 @@ export function outputsFor(ctx: Ctx, sectionId: number) {
   return { video, poster, workVideo: `${work}.mp4`, workPoster: `${work}.jpg` };
 }
 
-export function mediaPath(ctx: Ctx, name: string): string {
-  return join(ctx.config.dataDir, 'media', name);
-}
-
-/** moves a finished output to its published place */
-export function publish(ctx: Ctx, from: string, name: string): void {
-  const to = mediaPath(ctx, name);
-  mkdirSync(join(to, '..'), { recursive: true });
-  renameSync(from, to);
+/** moves a finished output into the media store under its published name */
+export async function publish(ctx: Ctx, from: string, name: string): Promise<void> {
+  await ctx.media.moveFileIn(name, from);
 }
 
 /** Removes a section's published files; seeded videos and posters (not made here) stay. */
-export function removeSectionFiles(ctx: Ctx, sections: { video: string; poster: string }[]): void {
+export async function removeSectionFiles(ctx: Ctx, sections: { video: string; poster: string }[]): Promise<void> {
   for (const s of sections) {
-    if (PUBLISHED_VIDEO.test(s.video)) rmSync(mediaPath(ctx, s.video), { force: true });
-    if (PUBLISHED_POSTER.test(s.poster)) rmSync(mediaPath(ctx, s.poster), { force: true });
+    if (PUBLISHED_VIDEO.test(s.video)) await ctx.media.remove(s.video);
+    if (PUBLISHED_POSTER.test(s.poster)) await ctx.media.remove(s.poster);
   }
 }
 

@@ -95,8 +95,8 @@ export async function runJob(ctx: Ctx, job: JobRow, onProgress: (percent: number
       },
       signal,
     );
-    publish(ctx, out.workVideo, out.video);
-    publish(ctx, out.workPoster, out.poster);
+    await publish(ctx, out.workVideo, out.video);
+    await publish(ctx, out.workPoster, out.poster);
     // the section takes its new video and the job its end in one step: learners see the old video or the new one, never neither
     const replaced = await transaction(ctx, async (tx) => {
       const section = await tx.kdb.selectFrom('sections').select(['id', 'video', 'poster']).where('id', '=', job.section_id).executeTakeFirst();
@@ -111,10 +111,10 @@ export async function runJob(ctx: Ctx, job: JobRow, onProgress: (percent: number
     });
     if (!replaced) {
       // the section was deleted meanwhile
-      removeSectionFiles(ctx, [out]);
+      await removeSectionFiles(ctx, [out]);
       return 'failed';
     }
-    removeSectionFiles(ctx, [replaced]);
+    await removeSectionFiles(ctx, [replaced]);
     removeQuietly(source);
     onProgress(100);
     return 'succeeded';
