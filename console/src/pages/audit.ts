@@ -10,6 +10,9 @@ export const AUDIT_TARGETS: Record<string, string> = {
   chapter: '章节',
   section: '小节',
   video: '视频',
+  feedback: '反馈',
+  comment: '评论',
+  version: 'App 版本',
 };
 
 export function targetName(target: string): string {
