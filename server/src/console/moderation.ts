@@ -56,8 +56,10 @@ function feedbackRecord(ctx: Ctx, r: FeedbackQueryRow, fullContact = false): Con
   };
 }
 
-async function feedbackById(ctx: Ctx, id: number): Promise<FeedbackQueryRow> {
-  const row = await forUpdate(ctx)(feedbackQuery(ctx).where('f.id', '=', id)).executeTakeFirst();
+/** the item with its learner; `lock` first locks its row for a change (alone: PostgreSQL locks no outer join) */
+async function feedbackById(ctx: Ctx, id: number, lock = false): Promise<FeedbackQueryRow> {
+  if (lock) await forUpdate(ctx)(ctx.kdb.selectFrom('feedback').select('id').where('id', '=', id)).executeTakeFirst();
+  const row = await feedbackQuery(ctx).where('f.id', '=', id).executeTakeFirst();
   if (!row) refuse('反馈不存在');
   return row;
 }
@@ -87,7 +89,7 @@ export function registerFeedback(scope: FastifyInstance, ctx: Ctx): void {
 
   scope.put<{ Params: IdParams; Body: FeedbackAnswerBody }>('/feedback/:id/answer', { schema: { params: IdParams, body: FeedbackAnswerBody } }, async (req) =>
     transaction(ctx, async (tx) => {
-      const row = await feedbackById(tx, req.params.id);
+      const row = await feedbackById(tx, req.params.id, true);
       const answer = req.body.answer.trim();
       if (answer === '') refuse('请输入回复内容');
       if ([...answer].length > FEEDBACK_ANSWER_MAX) refuse(`回复不能超过${FEEDBACK_ANSWER_MAX}个字`);
