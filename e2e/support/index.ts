@@ -6,6 +6,7 @@ import { serverUrl } from './env';
 export { expect } from '@playwright/test';
 export * from './api';
 export * from './app';
+export * from './courses';
 export { collectPageProblems } from './console';
 export { serverUrl } from './env';
 export { swipe, type Point } from './touch';

@@ -4,44 +4,14 @@
 // (the course the demo learner paid for with coins) for a learner of its own, so that its positions
 // and study list touch nothing the demo learner's journeys read.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, apiPost, createLearner, expect, openApp, openAs, pageOf, sandboxPost, START_ROUTE, swipe, test } from '../support';
+import { apiGet, courseIdByName, courseOwner, expect, openApp, openAs, pageOf, sectionsOf, START_ROUTE, swipe, test } from '../support';
 
 const LEARNING = '/pages/goodsDetail/videoGoods';
 const COURSE_NAME = 'Python 数据分析实战';
 
-interface Section {
-  detailId: number;
-  durationViewed: number | '';
-  videoFile?: { fileVideoType: string };
-}
-
-async function courseId(request: APIRequestContext): Promise<number> {
-  const reply = await apiGet(request, '/system/app/course/public/keyword', { keyword: COURSE_NAME, pageNum: 1, pageSize: 10 });
-  const found = ((reply.rows ?? []) as { courseId: number; courseName: string }[]).find((c) => c.courseName === COURSE_NAME);
-  expect(found, `${COURSE_NAME} is in the demo data`).toBeDefined();
-  return found!.courseId;
-}
-
-async function sections(request: APIRequestContext, id: number, token: string): Promise<Section[]> {
-  const reply = await apiGet(request, `/system/app/chapter/${id}`, undefined, token);
-  expect(reply.code).toBe(200);
-  return (reply.data as { sections: Section[] }[]).flatMap((c) => c.sections);
-}
-
-/** a new learner who bought the course through the sandbox's WeChat Pay; returns the token */
-async function owner(request: APIRequestContext, id: number): Promise<string> {
-  const { token } = await createLearner(request);
-  const created = await apiPost(request, '/system/app/order', [id], token);
-  expect(created.code, created.msg).toBe(200);
-  const order = (await apiGet(request, `/system/app/order/${created.data as number}`, undefined, token)).data as { orderNumber: string; totalPrice: number };
-  const outTradeNo = order.orderNumber;
-  expect((await apiPost(request, '/app/wxpay/judge/buy', { outTradeNo }, token)).code).toBe(200);
-  const prepay = await apiPost(request, '/app/wxpay/createNative', { outTradeNo, amount: order.totalPrice, body: COURSE_NAME }, token);
-  expect(prepay.code, prepay.msg).toBe(200);
-  await sandboxPost(request, '/wxpay/confirm', { prepayid: (prepay.data as { prepayid: string }).prepayid, action: 'pay' });
-  expect((await apiPost(request, '/app/wxpay/verify', { outTradeNo }, token)).code).toBe(200);
-  return token;
-}
+const courseId = (request: APIRequestContext) => courseIdByName(request, COURSE_NAME);
+const sections = sectionsOf;
+const owner = (request: APIRequestContext, id: number) => courseOwner(request, id, COURSE_NAME);
 
 async function openLearning(page: Page, request: APIRequestContext, videoIndex: number) {
   const id = await courseId(request);

@@ -97,6 +97,51 @@ describe('lesson-video', () => {
     expect(w.text()).not.toContain('已暂停');
   });
 
+  describe('speed', () => {
+    const rates = (surface: VideoSurfaceDouble) => surface.calls.filter((c) => c.method === 'setPlaybackRate').map((c) => c.args[0]);
+
+    it('a speed chosen from the controls applies at once, is kept, and follows each start after its normal-speed step', async () => {
+      const { w, surface } = setup({ srcList: 'a.mp4', autoplay: true, index: 1, episode: 3, vList: LIST });
+      await settle(100);
+      expect(rates(surface)).toEqual([1]);
+      await w.get('[aria-label="倍速 1.0x"]').trigger('click');
+      const choices = w.findAll('[role="radio"]');
+      expect(choices.map((c) => c.text())).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
+      expect(w.get('[role="radio"][aria-checked="true"]').text()).toBe('1.0x');
+      await choices[4].trigger('click');
+      expect(rates(surface)).toEqual([1, 1.5]);
+      expect(host.storage.get('playbackRate')).toBe(1.5);
+      expect(w.find('[role="radiogroup"]').exists()).toBe(false);
+      expect(w.get('[aria-label="倍速 1.5x"]').text()).toBe('1.5x');
+      await w.setProps({ index: 2, srcList: 'b.mp4' });
+      await settle(100);
+      expect(surface.calls.slice(-3)).toEqual([
+        { method: 'seek', args: [0] },
+        { method: 'setPlaybackRate', args: [1] },
+        { method: 'setPlaybackRate', args: [1.5] },
+      ]);
+    });
+
+    it.each([
+      [0.75, [1, 0.75]],
+      [3, [1]],
+      ['2', [1]],
+    ])('a stored speed %j gives the start the rates %j', async (stored, expected) => {
+      host = installHostDouble({ profile: 'android', storage: { playbackRate: stored } });
+      wrapper = mount(LessonVideo, { props: { srcList: 'a.mp4', autoplay: true }, attachTo: document.body });
+      await settle(100);
+      expect(rates(host.videoSurfaces[0])).toEqual(expected);
+    });
+
+    it('the speed list closes on a tap beside it without changing the speed', async () => {
+      const { w, surface } = setup({ srcList: 'a.mp4' });
+      await w.get('[aria-label="倍速 1.0x"]').trigger('click');
+      await w.get('.lesson-popup__dim').trigger('click');
+      expect(w.find('[role="radiogroup"]').exists()).toBe(false);
+      expect(rates(surface)).toEqual([]);
+    });
+  });
+
   it('offers "跳转至上次播放" for five seconds after a start and jumps there on a tap', async () => {
     const { w, surface } = setup({ srcList: 'a.mp4', autoplay: true, initialTime: 700 });
     await settle(100);

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { fingerEvent } from '@/component/touchTesting';
 import LessonSlider from './lesson-slider.vue';
 import LessonMoon from './lesson-moon.vue';
-import { directionFromTilt, formatSeconds, rayState, stageLayout, volumeGlyph, withOpacity } from './lessonVideo.logic';
+import { directionFromTilt, formatSeconds, rateText, rayState, stageLayout, stepRate, storedRate, volumeGlyph, withOpacity } from './lessonVideo.logic';
 
 describe('formatSeconds', () => {
   it.each([
@@ -106,5 +106,40 @@ describe('lesson-slider', () => {
     expect(w.emitted('change')).toBeUndefined();
     fingerEvent(knob, 'touchend', [70 + dx, 0]);
     expect(w.emitted('change')).toEqual([[value]]);
+  });
+});
+
+describe('playback speed', () => {
+  it.each([
+    [1, 1, 1.25],
+    [1, -1, 0.75],
+    [2, 1, 2],
+    [0.5, -1, 0.5],
+    [0.75, 1, 1],
+    // a speed between the choices moves to the neighbouring choice
+    [1.1, 1, 1.25],
+    [1.1, -1, 1],
+    [3, -1, 2],
+  ] as const)('from %s a step of %i gives %s', (rate, step, next) => {
+    expect(stepRate(rate, step)).toBe(next);
+  });
+
+  it.each([
+    [1.25, 1.25],
+    [2, 2],
+    [1.3, 1],
+    ['1.5', 1],
+    [undefined, 1],
+  ])('a stored %j reads as %s', (stored, rate) => {
+    expect(storedRate(stored)).toBe(rate);
+  });
+
+  it.each([
+    [1, '1.0x'],
+    [2, '2.0x'],
+    [0.75, '0.75x'],
+    [1.5, '1.5x'],
+  ])('%s is written %s', (rate, text) => {
+    expect(rateText(rate)).toBe(text);
   });
 });

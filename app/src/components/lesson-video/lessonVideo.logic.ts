@@ -145,3 +145,27 @@ export function stageLayout(vw: number, vh: number, direction: number): StageLay
   const turn = vw < vh ? (direction === 90 ? -90 : 90) : 0;
   return { width: Math.max(vw, vh), height: Math.min(vw, vh), turn, transform: `translate(-50%, -50%) rotate(${turn}deg)` };
 }
+
+// ---------------------------------------------------------------- playback speed
+
+/** The speeds the learner may choose, slowest first. */
+export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
+/** Storage key of the chosen speed, kept across lessons and visits. */
+export const RATE_KEY = 'playbackRate';
+
+/** The stored speed when it is one of the choices; normal speed otherwise. */
+export function storedRate(value: unknown): number {
+  return typeof value === 'number' && (PLAYBACK_RATES as readonly number[]).includes(value) ? value : 1;
+}
+
+/** The next choice up (`step` 1) or down (-1); the ends stay where they are. */
+export function stepRate(rate: number, step: 1 | -1): number {
+  const at = PLAYBACK_RATES.findIndex((r) => r >= rate);
+  const index = at < 0 ? PLAYBACK_RATES.length - 1 : PLAYBACK_RATES[at] === rate ? at + step : step > 0 ? at : at - 1;
+  return PLAYBACK_RATES[clamp(index, 0, PLAYBACK_RATES.length - 1)];
+}
+
+/** "1.5x", "0.75x", "1.0x" */
+export function rateText(rate: number): string {
+  return `${Number.isInteger(rate) ? rate.toFixed(1) : String(rate)}x`;
+}

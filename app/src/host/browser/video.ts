@@ -83,6 +83,8 @@ export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>, 
         },
         currentTime: () => pendingSeek ?? (element.currentTime || 0),
         setPlaybackRate(rate) {
+          // the default too: loading a new address (a renewed link) resets the rate to it
+          element.defaultPlaybackRate = rate;
           element.playbackRate = rate;
         },
         async requestFullScreen(dir) {
