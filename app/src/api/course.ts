@@ -5,8 +5,8 @@ import { segment, type Id } from './path';
 
 const withToken = { needToken: true };
 
-export function getCourseDetail(courseId: Id): Promise<ResponseEnvelope<CourseDetail>> {
-  return get(`/system/app/course/public/${segment(courseId)}`, withToken);
+export function getCourseDetail(courseId: Id, client: RequestClient = http): Promise<ResponseEnvelope<CourseDetail>> {
+  return client.get(`/system/app/course/public/${segment(courseId)}`, withToken);
 }
 
 export function getTrialSections(courseId: Id): Promise<ResponseEnvelope<TrialSection[]>> {

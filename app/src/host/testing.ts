@@ -9,7 +9,8 @@
 // - every phone service (one-click, WeChat/Apple sign-in, cloud function, payment, images,
 //   permissions, update) refuses with `NotAvailableError`, as in a plain web browser;
 // - device calls (orientation, brightness, volume, battery, openURL) succeed with neutral values;
-// - the video surface accepts every call.
+// - the video surface accepts every call and offers no picture-in-picture;
+// - the media session records what it is told (`mediaSession`) and `mediaAction` plays a control.
 import { config } from '@/config';
 import { replyData } from './browser/http';
 import { setHost } from './index';
@@ -23,6 +24,8 @@ import {
   type DeviceProfile,
   type DownloadResponse,
   type Host,
+  type MediaAction,
+  type MediaInfo,
   type HttpMethod,
   type HttpRequest,
   type HttpResponse,
@@ -293,6 +296,9 @@ export interface ServiceMethods {
   'video.play': () => Promise<void>;
   'video.requestFullScreen': (direction: number) => Promise<void>;
   'video.exitFullScreen': () => Promise<void>;
+  /** false unless scripted */
+  'video.pictureInPictureSupported': () => boolean;
+  'video.enterPictureInPicture': () => Promise<void>;
 }
 
 export type ServiceName = keyof ServiceMethods;
@@ -356,6 +362,8 @@ const SERVICE_DEFAULTS: { [N in ServiceName]: () => Result<N> | Error } = {
   'video.play': () => undefined,
   'video.requestFullScreen': () => undefined,
   'video.exitFullScreen': () => undefined,
+  'video.pictureInPictureSupported': () => false,
+  'video.enterPictureInPicture': () => undefined,
 };
 
 export interface VideoSurfaceDouble extends VideoSurface {
@@ -463,6 +471,16 @@ export interface HostDouble extends Host {
   /** the listener the code installed through permissions.setRequestListener */
   readonly permissionListener: PermissionRequestListener | null;
   readonly videoSurfaces: VideoSurfaceDouble[];
+  /** what the code told the media session: its metadata, handlers and state */
+  readonly mediaSession: MediaSessionRecord;
+  /** the lock screen or headphones ask for an action; throws when no handler is set */
+  mediaAction(action: MediaAction): void;
+}
+
+export interface MediaSessionRecord {
+  metadata: MediaInfo | null;
+  handlers: Map<MediaAction, () => void>;
+  state: 'none' | 'paused' | 'playing';
 }
 
 const PROFILE_INFO: Record<DeviceProfile, Pick<SystemInfo, 'platform' | 'runtimeKind' | 'romName' | 'androidApiLevel'>> = {
@@ -592,6 +610,7 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
   let paymentAvailable = false;
   let permissionListener: PermissionRequestListener | null = null;
   const videoSurfaces: VideoSurfaceDouble[] = [];
+  const mediaSession: MediaSessionRecord = { metadata: null, handlers: new Map(), state: 'none' };
 
   function answerOf(name: ServiceName, args: unknown[]): unknown {
     calls.push({ name, args });
@@ -674,6 +693,14 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
       setTouchEnabled(enabled) {
         note('setTouchEnabled', [enabled]);
         touchEnabled = enabled;
+      },
+      pictureInPictureSupported: () => callSync('video.pictureInPictureSupported'),
+      enterPictureInPicture() {
+        note('enterPictureInPicture', []);
+        return callAsync('video.enterPictureInPicture');
+      },
+      async exitPictureInPicture() {
+        note('exitPictureInPicture', []);
       },
       on(event, listener) {
         const set = listeners.get(event) ?? new Set();
@@ -831,6 +858,20 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
       },
     },
 
+    media: {
+      available: true,
+      setMetadata(info) {
+        mediaSession.metadata = info === null ? null : copy(info);
+      },
+      setActionHandler(action, handler) {
+        if (handler) mediaSession.handlers.set(action, handler);
+        else mediaSession.handlers.delete(action);
+      },
+      setPlaybackState(state) {
+        mediaSession.state = state;
+      },
+    },
+
     payment: {
       get available() {
         return paymentAvailable;
@@ -968,6 +1009,12 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
       return permissionListener;
     },
     videoSurfaces,
+    mediaSession,
+    mediaAction(action) {
+      const handler = mediaSession.handlers.get(action);
+      if (!handler) throw new Error(`no media session handler for ${action}`);
+      handler();
+    },
   };
   return double;
 }

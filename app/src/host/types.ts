@@ -255,7 +255,16 @@ export interface UiHost {
 
 // ---------------------------------------------------------------- video surface
 
-export type VideoEvent = 'timeupdate' | 'ended' | 'fullscreenchange' | 'error' | 'play' | 'pause' | 'waiting' | 'playing';
+export type VideoEvent =
+  | 'timeupdate'
+  | 'ended'
+  | 'fullscreenchange'
+  | 'error'
+  | 'play'
+  | 'pause'
+  | 'waiting'
+  | 'playing'
+  | 'pictureinpicturechange';
 
 export interface VideoEventDetail {
   currentTime: number;
@@ -264,6 +273,8 @@ export interface VideoEventDetail {
   /** full-screen direction in degrees */
   direction?: number;
   errMsg?: string;
+  /** the video shows in a picture-in-picture window */
+  pictureInPicture?: boolean;
 }
 
 export interface VideoSurface {
@@ -282,6 +293,11 @@ export interface VideoSurface {
   exitFullScreen(): Promise<void>;
   /** whether the surface itself takes touches (the player's gesture layer needs them) */
   setTouchEnabled(enabled: boolean): void;
+  /** the device can show this video in a picture-in-picture window */
+  pictureInPictureSupported(): boolean;
+  /** Show the video in a picture-in-picture window (a `pictureinpicturechange` follows); rejects when refused. */
+  enterPictureInPicture(): Promise<void>;
+  exitPictureInPicture(): Promise<void>;
   on(event: VideoEvent, listener: (detail: VideoEventDetail) => void): () => void;
   destroy(): void;
 }
@@ -289,6 +305,29 @@ export interface VideoSurface {
 export interface VideoHost {
   /** Take hold of a video element as the native surface; its built-in controls are switched on or off. */
   attach(element: HTMLVideoElement, options: { controls: boolean }): VideoSurface;
+}
+
+// ---------------------------------------------------------------- media session
+
+/** What the lock screen, the notification and headphones may ask of the media playing. */
+export type MediaAction = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'nexttrack';
+
+export interface MediaInfo {
+  title: string;
+  /** the line under the title (the course) */
+  artist: string;
+  album: string;
+  /** picture addresses */
+  artwork: string[];
+}
+
+export interface MediaSessionHost {
+  /** false where the system has no media controls to tell */
+  readonly available: boolean;
+  setMetadata(info: MediaInfo | null): void;
+  /** null takes the action away again */
+  setActionHandler(action: MediaAction, handler: (() => void) | null): void;
+  setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
 }
 
 // ---------------------------------------------------------------- payment
@@ -499,6 +538,7 @@ export interface Host {
   http: HttpHost;
   ui: UiHost;
   video: VideoHost;
+  media: MediaSessionHost;
   payment: PaymentHost;
   oauth: OAuthHost;
   oneClick: OneClickHost;

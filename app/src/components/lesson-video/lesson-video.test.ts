@@ -448,6 +448,104 @@ describe('lesson-video', () => {
     expect(methods(surface).at(-1)).toBe('pause');
   });
 
+  describe('listening on', () => {
+    type Player = { pageHide(): void; pageShow(): void };
+
+    it('"后台播放" in the settings keeps the lesson playing when the page hides, and is kept; switched off it pauses again', async () => {
+      const { w, surface } = setup({ srcList: 'a.mp4', autoplay: true });
+      await settle(200);
+      await w.get('[aria-label="播放设置"]').trigger('click');
+      const toggle = w.get('[role="switch"]');
+      expect(toggle.text()).toBe('后台播放');
+      expect(toggle.attributes('aria-checked')).toBe('false');
+      await toggle.trigger('click');
+      expect(toggle.attributes('aria-checked')).toBe('true');
+      expect(host.storage.get('backgroundPlay')).toBe(true);
+      const player = w.vm as unknown as Player;
+      player.pageHide();
+      expect(methods(surface)).not.toContain('pause');
+      await toggle.trigger('click');
+      player.pageHide();
+      expect(methods(surface).at(-1)).toBe('pause');
+      expect(host.storage.get('backgroundPlay')).toBe(false);
+    });
+
+    it('picture-in-picture, where offered, keeps it playing while hidden and follows the window’s own pause', async () => {
+      host = installHostDouble({ profile: 'web' });
+      host.script('video.pictureInPictureSupported', true);
+      wrapper = mount(LessonVideo, { props: { srcList: 'a.mp4', autoplay: true }, attachTo: document.body });
+      const surface = host.videoSurfaces[0];
+      await settle(200);
+      await wrapper.get('[aria-label="播放设置"]').trigger('click');
+      await wrapper.get('[aria-pressed="false"]').trigger('click');
+      expect(methods(surface)).toContain('enterPictureInPicture');
+      surface.emit('pictureinpicturechange', { pictureInPicture: true });
+      (wrapper.vm as unknown as Player).pageHide();
+      expect(methods(surface)).not.toContain('pause');
+      surface.emit('pause');
+      await nextTick();
+      expect(wrapper.text()).toContain('已暂停');
+      surface.emit('pictureinpicturechange', { pictureInPicture: false });
+      (wrapper.vm as unknown as Player).pageHide();
+      expect(methods(surface).at(-1)).toBe('pause');
+    });
+
+    it('offers no picture-in-picture where the device has none', async () => {
+      const { w } = setup({ srcList: 'a.mp4' });
+      await w.get('[aria-label="播放设置"]').trigger('click');
+      expect(w.text()).not.toContain('画中画');
+    });
+  });
+
+  describe('the lock screen and headphones', () => {
+    async function playing(index: number) {
+      const ctx = setup({ srcList: 'a.mp4', autoplay: true, index, episode: 3, vList: LIST, title: LIST[index - 1].title, album: 'Python 数据分析实战', artwork: 'http://m/cover.png' });
+      await settle(200);
+      ctx.surface.emit('timeupdate', { currentTime: 30, duration: 64 });
+      return ctx;
+    }
+
+    it('are told the section, the course and its cover, and whether it plays', async () => {
+      const { w } = await playing(2);
+      expect(host.mediaSession.metadata).toEqual({ title: '1-2 第一个组件', artist: 'Python 数据分析实战', album: 'Python 数据分析实战', artwork: ['http://m/cover.png'] });
+      expect(host.mediaSession.state).toBe('playing');
+      await w.setProps({ title: LIST[2].title });
+      expect(host.mediaSession.metadata?.title).toBe('1-3 响应式');
+    });
+
+    it('pause and play, seek 5 s either way as the learner would, and go to the next section', async () => {
+      const { w, surface } = await playing(2);
+      host.mediaAction('pause');
+      expect(methods(surface).at(-1)).toBe('pause');
+      await nextTick();
+      expect(host.mediaSession.state).toBe('paused');
+      host.mediaAction('pause');
+      expect(methods(surface).filter((m) => m === 'pause')).toHaveLength(1);
+      host.mediaAction('play');
+      await settle(100);
+      expect(methods(surface).at(-1)).toBe('play');
+      surface.playTo(31.5);
+      host.mediaAction('seekforward');
+      host.mediaAction('seekbackward');
+      expect(surface.calls.filter((c) => c.method === 'seek').slice(-2)).toEqual([
+        { method: 'seek', args: [36.5] },
+        { method: 'seek', args: [31.5] },
+      ]);
+      expect(w.emitted('seeked')).toEqual([[36.5], [31.5]]);
+      host.mediaAction('nexttrack');
+      expect(w.emitted('playEpi')).toEqual([[3]]);
+    });
+
+    it('offer no next section on the last one, and are left with nothing once the player is gone', async () => {
+      const { w } = await playing(3);
+      expect(host.mediaSession.handlers.has('nexttrack')).toBe(false);
+      expect([...host.mediaSession.handlers.keys()].sort()).toEqual(['pause', 'play', 'seekbackward', 'seekforward']);
+      w.unmount();
+      wrapper = null;
+      expect(host.mediaSession).toEqual({ metadata: null, handlers: new Map(), state: 'none' });
+    });
+  });
+
   it('getCurrent reads the surface at that moment and gives whole seconds, rounded down', async () => {
     const { w, surface } = setup({ srcList: 'a.mp4' });
     surface.emit('timeupdate', { currentTime: 41.97, duration: 64 });

@@ -152,6 +152,10 @@ export function stageLayout(vw: number, vh: number, direction: number): StageLay
 export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 /** Storage key of the chosen speed, kept across lessons and visits. */
 export const RATE_KEY = 'playbackRate';
+/** Storage key of "后台播放": true keeps the lesson playing while the page is hidden. */
+export const BACKGROUND_KEY = 'backgroundPlay';
+/** How far the lock screen's and headphones' seek buttons go. */
+export const MEDIA_SEEK_SECONDS = 5;
 
 /** The stored speed when it is one of the choices; normal speed otherwise. */
 export function storedRate(value: unknown): number {

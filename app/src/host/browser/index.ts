@@ -5,6 +5,7 @@ import type { AppLifecycleHost, DeviceProfile, Host, NavigationHost } from '../t
 import { createBrowserDevice } from './device';
 import { createBrowserHttp } from './http';
 import { createBrowserImages } from './images';
+import { createBrowserMediaSession } from './mediaSession';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
@@ -48,6 +49,7 @@ export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost, {
     http: createBrowserHttp(),
     ui: createBrowserUi({ onCodeMissing }),
     video: createBrowserVideo(device, levels),
+    media: createBrowserMediaSession(),
     payment: unavailablePayment(),
     oauth: unavailableOAuth(),
     oneClick: unavailableOneClick(),

@@ -4,7 +4,8 @@
 // same and the player's fixed full-screen layout covers the window. A landscape direction also
 // asks for a landscape orientation lock (most browsers refuse it; the player then turns its stage).
 // Brightness is a dimming layer over the picture and volume the element's own (./screenLevels).
-import type { DeviceHost, VideoEvent, VideoEventDetail, VideoHost, VideoSurface } from '../types';
+// Picture-in-picture stays off (no browser button for it) except while the player asks for it.
+import { NotAvailableError, type DeviceHost, type VideoEvent, type VideoEventDetail, type VideoHost, type VideoSurface } from '../types';
 import { dimOpacity, type ScreenLevelStore } from './screenLevels';
 
 type Listener = (detail: VideoEventDetail) => void;
@@ -73,6 +74,19 @@ export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>, 
       };
       (['timeupdate', 'ended', 'error', 'play', 'pause', 'waiting', 'playing'] as const).forEach(forward);
 
+      const pipChanged = () => {
+        const inPip = document.pictureInPictureElement === element;
+        if (!inPip) element.disablePictureInPicture = true;
+        emit('pictureinpicturechange', detail({ pictureInPicture: inPip }));
+      };
+      element.addEventListener('enterpictureinpicture', pipChanged);
+      element.addEventListener('leavepictureinpicture', pipChanged);
+      cleanups.push(() => {
+        element.removeEventListener('enterpictureinpicture', pipChanged);
+        element.removeEventListener('leavepictureinpicture', pipChanged);
+      });
+      const pipSupported = () => document.pictureInPictureEnabled === true && typeof element.requestPictureInPicture === 'function';
+
       return {
         play: () => element.play(),
         pause: () => element.pause(),
@@ -113,6 +127,20 @@ export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>, 
         setTouchEnabled(enabled) {
           element.style.pointerEvents = enabled ? '' : 'none';
         },
+        pictureInPictureSupported: pipSupported,
+        async enterPictureInPicture() {
+          if (!pipSupported()) throw new NotAvailableError('picture-in-picture');
+          element.disablePictureInPicture = false;
+          try {
+            await element.requestPictureInPicture();
+          } catch (error) {
+            element.disablePictureInPicture = true;
+            throw error;
+          }
+        },
+        async exitPictureInPicture() {
+          if (document.pictureInPictureElement === element) await document.exitPictureInPicture();
+        },
         on(event, listener) {
           let set = listeners.get(event);
           if (!set) listeners.set(event, (set = new Set()));
@@ -126,6 +154,7 @@ export function createBrowserVideo(device: Pick<DeviceHost, 'lockOrientation'>, 
           listeners.clear();
           element.pause();
           dim.remove();
+          if (document.pictureInPictureElement === element) void document.exitPictureInPicture().catch(() => undefined);
           if (document.fullscreenElement && document.fullscreenElement === root()) void document.exitFullscreen().catch(() => undefined);
         },
       };

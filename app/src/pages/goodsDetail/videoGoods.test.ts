@@ -151,6 +151,20 @@ describe('learning page', () => {
     expect(page.wrapper.text()).toContain('到底了');
   });
 
+  it('tells the lock screen the course’s name and cover once the course has been read', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '2' });
+    expect(host.mediaSession.metadata).toMatchObject({ title: '1-2 小节12', artist: '' });
+    host.answer(host.lastRequest('GET /system/app/course/public/7'), { code: 200, msg: '', data: { courseName: 'Python 数据分析实战', photo: { fileName: '/cover/py.png' } } });
+    await settle();
+    expect(playerProps(page)).toMatchObject({ album: 'Python 数据分析实战', artwork: `${config.mediaBaseUrl}/cover/py.png` });
+    expect(host.mediaSession.metadata).toEqual({
+      title: '1-2 小节12',
+      artist: 'Python 数据分析实战',
+      album: 'Python 数据分析实战',
+      artwork: [`${config.mediaBaseUrl}/cover/py.png`],
+    });
+  });
+
   it('does not wait for the study list: its failure changes nothing', async () => {
     host = installHostDouble({ storage: { token: 't' } });
     host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: CHAPTERS });
