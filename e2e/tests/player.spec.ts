@@ -2,7 +2,7 @@
 // the page hidden, the lock screen's and headphones' controls, and the keys of a desktop browser.
 // Each test buys "Python 数据分析实战" for a learner of its own.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { courseIdByName, courseOwner, expect, openAs, pageOf, sectionsOf, test } from '../support';
+import { collectPageProblems, courseIdByName, courseOwner, DESKTOP, expect, openAs, pageOf, sectionsOf, test } from '../support';
 
 const LEARNING = '/pages/goodsDetail/videoGoods';
 const COURSE_NAME = 'Python 数据分析实战';
@@ -119,4 +119,69 @@ test('the lock screen is told the section, the course and its cover, and its but
   await expect(learning.locator('.video-goods__row').nth(1)).toHaveClass(/--current/);
   await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toMatch(/^1-2 /);
   expect(pageProblems).toEqual([]);
+});
+
+test('on a desktop browser the keys work the player, list themselves under ?, and leave a comment being typed alone', async ({ browser, request }) => {
+  const context = await browser.newContext({ ...DESKTOP, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const problems = collectPageProblems(page);
+  const { learning, video } = await openLearning(page, request, 1);
+  await expect.poll(() => timeOf(video)).toBeGreaterThan(1);
+
+  await page.keyboard.press(' ');
+  await expect.poll(() => pausedOf(video)).toBe(true);
+  const at = await timeOf(video);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => timeOf(video)).toBeCloseTo(at + 5, 0);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => timeOf(video)).toBeCloseTo(Math.max(0, at - 5), 0);
+  await page.keyboard.press(' ');
+  await expect.poll(() => pausedOf(video)).toBe(false);
+
+  const volume = () => video.evaluate((v: HTMLVideoElement) => v.volume);
+  const start = await volume();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(volume).toBeCloseTo(start - 0.1, 2);
+  await page.keyboard.press('m');
+  await expect.poll(volume).toBe(0);
+  await expect(learning.getByRole('status')).toHaveText('已静音');
+  await page.keyboard.press('m');
+  await expect.poll(volume).toBeCloseTo(start - 0.1, 2);
+
+  await page.keyboard.press('>');
+  await expect.poll(() => rateOf(video)).toBe(1.25);
+  await page.keyboard.press('<');
+  await page.keyboard.press('<');
+  await expect.poll(() => rateOf(video)).toBe(0.75);
+
+  await page.keyboard.press('f');
+  await expect(learning.locator('.lesson-video--full')).toBeVisible();
+  await page.keyboard.press('f');
+  await expect(learning.locator('.lesson-video--full')).toHaveCount(0);
+
+  await page.keyboard.press('?');
+  const help = learning.getByRole('dialog', { name: '快捷键' });
+  await expect(help).toContainText('下一节');
+  await page.keyboard.press('Escape');
+  await expect(help).toHaveCount(0);
+
+  await page.keyboard.press('n');
+  await expect(learning.locator('.video-goods__row').nth(1)).toHaveClass(/--current/);
+  await expect.poll(() => pausedOf(video)).toBe(false);
+
+  // typing a comment: the keys are the text's
+  await learning.getByRole('tab', { name: '评论' }).click();
+  const box = learning.getByPlaceholder('说些什么吧');
+  await box.click();
+  await page.keyboard.type('n f m 好课');
+  await expect(box).toHaveValue('n f m 好课');
+  await page.keyboard.press('ArrowLeft');
+  expect(await pausedOf(video)).toBe(false);
+  expect(await rateOf(video)).toBe(0.75);
+  await learning.getByRole('tab', { name: '课程目录' }).click();
+  await expect(learning.locator('.video-goods__row').nth(1)).toHaveClass(/--current/);
+  await expect(learning.locator('.lesson-video--full')).toHaveCount(0);
+  expect(problems).toEqual([]);
+  await context.close();
 });

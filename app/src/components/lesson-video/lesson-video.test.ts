@@ -546,6 +546,129 @@ describe('lesson-video', () => {
     });
   });
 
+  describe('keyboard', () => {
+    const key = (k: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init });
+      target.dispatchEvent(e);
+      return e;
+    };
+
+    async function keyed(index = 2) {
+      const ctx = setup({ srcList: 'a.mp4', autoplay: true, index, episode: 3, vList: LIST });
+      await settle(200);
+      ctx.surface.emit('timeupdate', { currentTime: 30, duration: 64 });
+      await nextTick();
+      return ctx;
+    }
+
+    it('space pauses and plays, taking the key from the page', async () => {
+      const { w, surface } = await keyed();
+      expect(key(' ').defaultPrevented).toBe(true);
+      expect(methods(surface).at(-1)).toBe('pause');
+      key(' ');
+      await settle(100);
+      expect(methods(surface).at(-1)).toBe('play');
+      expect(w.text()).not.toContain('已暂停');
+    });
+
+    it('← and → go 5 s back and on, within the video, as the learner’s seeks', async () => {
+      const { w, surface } = await keyed();
+      key('ArrowRight');
+      key('ArrowLeft');
+      key('ArrowLeft');
+      surface.playTo(62);
+      key('ArrowRight');
+      expect(surface.calls.filter((c) => c.method === 'seek').slice(-4).map((c) => c.args[0])).toEqual([35, 30, 25, 64]);
+      expect(w.emitted('seeked')).toHaveLength(4);
+      await nextTick();
+      expect(w.get('[role="status"]').text()).toBe('01:04');
+    });
+
+    it('↑ and ↓ change the volume a tenth, M mutes and gives the volume back', async () => {
+      const { w } = await keyed();
+      let volume = 0.5;
+      host.script('device.getVolume', () => volume);
+      host.script('device.setVolume', (v: number) => {
+        volume = v;
+      });
+      key('ArrowUp');
+      await settle();
+      key('ArrowUp');
+      await settle();
+      expect(volume).toBe(0.7);
+      key('ArrowDown');
+      await settle();
+      expect(volume).toBe(0.6);
+      expect(w.get('[role="status"]').text()).toBe('音量 60%');
+      key('m');
+      await settle();
+      expect(volume).toBe(0);
+      expect(w.get('[role="status"]').text()).toBe('已静音');
+      key('M');
+      await settle();
+      expect(volume).toBe(0.6);
+      await settle(1200);
+      expect(w.get('[role="status"]').text()).toBe('');
+    });
+
+    it('F enters and leaves full screen, N goes to the next section, < and > step the speed', async () => {
+      const { w, surface } = await keyed();
+      key('f');
+      expect(surface.calls.at(-1)).toEqual({ method: 'requestFullScreen', args: [-90] });
+      surface.emit('fullscreenchange', { fullScreen: true });
+      await nextTick();
+      key('F');
+      expect(methods(surface).at(-1)).toBe('exitFullScreen');
+      key('>');
+      key('>');
+      key('<');
+      expect(surface.calls.filter((c) => c.method === 'setPlaybackRate').slice(-3).map((c) => c.args[0])).toEqual([1.25, 1.5, 1.25]);
+      expect(host.storage.get('playbackRate')).toBe(1.25);
+      key('n');
+      expect(w.emitted('playEpi')).toEqual([[3]]);
+    });
+
+    it('N does nothing on the last section', async () => {
+      const { w } = await keyed(3);
+      key('n');
+      expect(w.emitted('playEpi')).toBeUndefined();
+    });
+
+    it('? opens the list of keys, which Escape closes, giving the focus back', async () => {
+      const { w } = await keyed();
+      const opener = w.get('[aria-label="播放设置"]').element as HTMLElement;
+      opener.focus();
+      key('?', { shiftKey: true });
+      await nextTick();
+      const help = w.get('[role="dialog"][aria-label="快捷键"]');
+      expect(help.findAll('dt').map((d) => d.text())).toEqual(['空格', '← / →', '↑ / ↓', 'F', 'M', 'N', '< / >', '?']);
+      expect(document.activeElement).toBe(help.element);
+      await help.trigger('keydown', { key: 'Escape' });
+      expect(w.find('[aria-label="快捷键"]').exists()).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('does nothing while the learner types, nor for keys held with Alt', async () => {
+      const { surface } = await keyed();
+      const input = document.createElement('input');
+      document.body.appendChild(input);
+      const before = surface.calls.length;
+      for (const k of [' ', 'ArrowLeft', 'f', 'n', '>']) expect(key(k, {}, input).defaultPrevented).toBe(false);
+      key('ArrowRight', { altKey: true });
+      expect(surface.calls.length).toBe(before);
+      input.remove();
+    });
+
+    it('stops listening once the player is gone', async () => {
+      const { w, surface } = await keyed();
+      w.unmount();
+      wrapper = null;
+      const before = surface.calls.length;
+      expect(key(' ').defaultPrevented).toBe(false);
+      expect(surface.calls.length).toBe(before);
+    });
+  });
+
   it('getCurrent reads the surface at that moment and gives whole seconds, rounded down', async () => {
     const { w, surface } = setup({ srcList: 'a.mp4' });
     surface.emit('timeupdate', { currentTime: 41.97, duration: 64 });

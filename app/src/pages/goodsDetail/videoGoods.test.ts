@@ -33,7 +33,16 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
+// a page left mounted would still take the keys of the next test
+const mounted: MountedPage[] = [];
+function mountLearning(query: Record<string, string>): MountedPage {
+  const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query });
+  mounted.push(page);
+  return page;
+}
+
 afterEach(() => {
+  for (const page of mounted.splice(0)) page.wrapper.unmount();
   vi.useRealTimers();
 });
 
@@ -48,7 +57,7 @@ async function openPage(query: Record<string, string> = { goodsId: '7', videoInd
   host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: chapters });
   host.respond('POST /system/app/study/add', { code: 200, msg: '' });
   host.respond('POST /system/app/course/user/video', { code: 200, msg: '' });
-  const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query });
+  const page = mountLearning(query);
   await page.load();
   await page.show();
   await settle(200);
@@ -169,7 +178,7 @@ describe('learning page', () => {
     host = installHostDouble({ storage: { token: 't' } });
     host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: CHAPTERS });
     host.respond('POST /system/app/study/add', { code: 500, msg: '课程不存在' });
-    const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query: { goodsId: '7' } });
+    const page = mountLearning({ goodsId: '7' });
     await page.load();
     await settle(200);
     expect(playerProps(page).index).toBe(1);
@@ -183,7 +192,7 @@ describe('learning page', () => {
   ])('with %s shows no player and reports nothing on hide or unload', async (_what, reply, failure) => {
     host = installHostDouble({ storage: { token: 't' } });
     host.respond('GET /system/app/chapter/7', reply);
-    const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query: { goodsId: '7' } });
+    const page = mountLearning({ goodsId: '7' });
     await page.load();
     await page.show();
     await settle(5000);
@@ -199,7 +208,7 @@ describe('learning page', () => {
     host = installHostDouble({ storage: { token: 't' } });
     host.respondOnce('GET /system/app/chapter/7', { code: 200, msg: '' });
     host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: CHAPTERS });
-    const page = mountPage(VideoGoods, { route: '/pages/goodsDetail/videoGoods', query: { goodsId: '7', videoIndex: '3' } });
+    const page = mountLearning({ goodsId: '7', videoIndex: '3' });
     await page.load();
     await settle(200);
     expect(page.wrapper.find('.video-goods__tabs').exists()).toBe(false);
@@ -322,6 +331,33 @@ describe('learning page', () => {
     expect(host.callsTo('device.getAppState').length).toBe(reads + 1);
     await page.unload();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keys work the player, but not while a comment is typed nor while another page covers this one', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '1' });
+    host.respond('GET /system/app/comment/public/list', { code: 200, msg: '', rows: [], total: 0 });
+    const press = (key: string, target: EventTarget = document.body) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const pauses = () => surface().calls.filter((c) => c.method === 'pause').length;
+    press(' ');
+    expect(pauses()).toBe(1);
+    await settle(100);
+
+    await page.wrapper.findAll('.video-goods__tab')[1].trigger('click');
+    await settle();
+    const input = page.wrapper.get<HTMLInputElement>('input[placeholder="说些什么吧"]').element;
+    input.focus();
+    for (const key of [' ', 'n', 'f', 'ArrowLeft']) press(key, input);
+    expect(pauses()).toBe(1);
+    expect(playerProps(page).index).toBe(1);
+    input.blur();
+
+    await page.hide();
+    press('n');
+    expect(playerProps(page).index).toBe(1);
+    await page.show();
+    press('n');
+    await settle(200);
+    expect(playerProps(page).index).toBe(2);
   });
 
   it('"评论" loads the current section’s comments each time it is selected, not when the section changes under it', async () => {
