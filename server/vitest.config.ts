@@ -26,7 +26,18 @@ export default defineConfig({
                 name: 'postgres',
                 env: { SCRYPT_N, LANQI_TEST_DB: 'postgres' },
                 globalSetup: ['./test/postgres-setup.ts'],
-                include: ['src/db/**/*.test.ts'],
+                include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+                // these read an SQLite file themselves, or touch no database at all
+                exclude: [
+                  'test/crash.test.ts',
+                  'test/migrations.test.ts',
+                  'src/config.test.ts',
+                  'src/seed-data.test.ts',
+                  'src/account/password.test.ts',
+                  'src/account/throttle.test.ts',
+                  'src/console/video/ffmpeg.test.ts',
+                  'src/console/addAdmin.test.ts',
+                ],
               },
             },
           ]

@@ -1,6 +1,8 @@
 // Seeds a throwaway database with 100,000 courses, 1,000,000 progress rows and 1,000,000 comments
 // (100,000 of them on one section), then times the catalogue and learning endpoints through the
-// server (in-process) and prints p50/p99 per endpoint.
+// server (in-process) and prints p50/p99 per endpoint: on SQLite, and on a throwaway PostgreSQL
+// cluster beside it where PostgreSQL is installed (or on DATABASE_URL's database, which it fills).
+// Exits 1 when a PostgreSQL list, detail or chapter read misses its p99 goal.
 //   npm run bench -w server   (BENCH_COURSES, BENCH_PROGRESS, BENCH_COMMENTS, BENCH_BIG_SECTION, BENCH_RUNS to change the volume)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,11 @@ import { seedAccounts } from '../src/account/seed.js';
 import { issueSession } from '../src/account/session.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import type { Ctx } from '../src/context.js';
+import { type Dialect } from '../src/db/store.js';
 import { createContext } from '../src/server.js';
+import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../test/postgres.js';
+import { sql } from 'kysely';
 
 const COURSES = Number(process.env.BENCH_COURSES ?? 100_000);
 const PROGRESS = Number(process.env.BENCH_PROGRESS ?? 1_000_000);
@@ -26,6 +32,11 @@ const WATCHED_PER_LEARNER = 600;
 /** the section that gets BIG_SECTION_COMMENTS comments */
 const BIG_SECTION = 2;
 
+/** the p99 every list, detail and chapter read must keep on PostgreSQL */
+const POSTGRES_P99_GOAL_MS = 5;
+/** rows per INSERT while seeding */
+const BATCH = 1000;
+
 // a fixed pseudo-random sequence, so that runs are comparable
 let seed = 42;
 function rand(n: number): number {
@@ -33,143 +44,264 @@ function rand(n: number): number {
   return seed % n;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'));
-const config = loadConfig({ DATA_DIR: dataDir, RATE_LIMIT: '0', APP_SECRET: 'bench-secret-0123456789abcdef', LOG_LEVEL: 'silent' });
-const ctx = await createContext(config);
-const { db } = ctx;
+type Tables = Parameters<Ctx['kdb']['insertInto']>[0];
 
-function seedVolume(): { learner: number; bigSection: number } {
+/**
+ * Rows of the tables, written BATCH at a time; when one table's rows are due, those of the tables
+ * before it go first, so that every row finds the rows it refers to.
+ */
+function batches<T extends Tables>(ctx: Ctx, tables: T[]) {
+  const pending = new Map<Tables, Record<string, unknown>[]>(tables.map((t) => [t, []]));
+  const flush = async () => {
+    for (const [table, rows] of pending) {
+      if (rows.length === 0) continue;
+      pending.set(table, []);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      await ctx.kdb.insertInto(table).values(rows as any).execute();
+    }
+  };
+  return {
+    async add(table: T, row: Record<string, unknown>) {
+      const rows = pending.get(table) as Record<string, unknown>[];
+      rows.push(row);
+      if (rows.length >= BATCH) await flush();
+    },
+    flush,
+  };
+}
+
+async function seedVolume(ctx: Ctx): Promise<{ learner: number; bigSection: number }> {
+  seed = 42;
   const started = performance.now();
-  const { demoUserId } = seedAccounts(ctx);
-  db.pragma('foreign_keys = OFF');
-  db.pragma('synchronous = OFF');
+  const { demoUserId } = await seedAccounts(ctx);
+  const { kdb: db } = ctx;
+  ctx.store.sqlite?.pragma('foreign_keys = OFF');
+  ctx.store.sqlite?.pragma('synchronous = OFF');
   const now = Date.now();
-  db.transaction(() => {
-    const addCategory = db.prepare('INSERT INTO categories (parent_id, name, icon_name, sort) VALUES (?, ?, ?, ?)');
-    const subs: { id: number; top: number }[] = [];
-    for (const [t, top] of ['前端', '后端', '全栈'].entries()) {
-      const topId = Number(addCategory.run(null, top, '', t).lastInsertRowid);
-      for (let i = 0; i < 5; i++) subs.push({ id: Number(addCategory.run(topId, `${top}${i + 1}`, 'vue', i).lastInsertRowid), top: topId });
+  const insertId = async (inserted: Promise<{ id: number }>) => (await inserted).id;
+  const subs: { id: number; top: number }[] = [];
+  for (const [t, top] of ['前端', '后端', '全栈'].entries()) {
+    const topId = await insertId(db.insertInto('categories').values({ parent_id: null, name: top, icon_name: '', sort: t }).returning('id').executeTakeFirstOrThrow());
+    for (let i = 0; i < 5; i++) {
+      const id = await insertId(db.insertInto('categories').values({ parent_id: topId, name: `${top}${i + 1}`, icon_name: 'vue', sort: i }).returning('id').executeTakeFirstOrThrow());
+      subs.push({ id, top: topId });
     }
-    const teacher = Number(db.prepare("INSERT INTO teachers (name, title) VALUES ('讲师', '工程师')").run().lastInsertRowid);
-    const tags = [1, 2, 3].map((i) => Number(db.prepare('INSERT INTO tags (name) VALUES (?)').run(`标签${i}`).lastInsertRowid));
-    const addCourse = db.prepare(
-      `INSERT INTO courses (id, name, synopsis, category_id, top_category_id, teacher_id, photo, app_img, free, price_cents, delivery,
-         delivery_price_cents, difficulty, state, hot, created_at) VALUES (?, ?, '简介', ?, ?, ?, '/cover/vue3-start.svg', '', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addTag = db.prepare('INSERT INTO course_tags (course_id, tag_id) VALUES (?, ?)');
-    const addChapter = db.prepare('INSERT INTO chapters (id, course_id, number, title) VALUES (?, ?, ?, ?)');
-    const addSection = db.prepare(
-      `INSERT INTO sections (id, chapter_id, course_id, number, name, duration_seconds, trial, video)
-       VALUES (?, ?, ?, ?, '小节', ?, ?, 'video/lesson-a.mp4')`,
-    );
-    for (let id = 1; id <= COURSES; id++) {
-      const sub = subs[id % subs.length];
-      const free = id % 3 === 0 ? 1 : 0;
-      const delivery = !free && id % 5 === 0 ? 1 : 0;
-      addCourse.run(id, `课程 ${id} 从入门到实战`, sub.id, sub.top, teacher, free, free ? 0 : 9900, delivery, delivery ? 4900 : 0, id % 4, id % 50 === 0 ? 0 : 1, rand(1000), now - id * 1000);
-      addTag.run(id, tags[id % 3]);
-      for (let ch = 0; ch < CHAPTERS_PER_COURSE; ch++) {
-        const chapterId = (id - 1) * CHAPTERS_PER_COURSE + ch + 1;
-        addChapter.run(chapterId, id, ch + 1, `第${ch + 1}章`);
-        for (let s = 0; s < SECTIONS_PER_CHAPTER; s++) {
-          const sectionId = (id - 1) * SECTIONS_PER_COURSE + ch * SECTIONS_PER_CHAPTER + s + 1;
-          addSection.run(sectionId, chapterId, id, s + 1, 300 + rand(600), !free && ch === 0 && s === 0 ? 1 : 0);
-        }
+  }
+  const teacher = await insertId(db.insertInto('teachers').values({ name: '讲师', title: '工程师' }).returning('id').executeTakeFirstOrThrow());
+  const tags: number[] = [];
+  for (const i of [1, 2, 3]) tags.push(await insertId(db.insertInto('tags').values({ name: `标签${i}` }).returning('id').executeTakeFirstOrThrow()));
+
+  const catalogue = batches(ctx, ['courses', 'course_tags', 'chapters', 'sections']);
+  for (let id = 1; id <= COURSES; id++) {
+    const sub = subs[id % subs.length];
+    const free = id % 3 === 0 ? 1 : 0;
+    const delivery = !free && id % 5 === 0 ? 1 : 0;
+    await catalogue.add('courses', {
+      id,
+      name: `课程 ${id} 从入门到实战`,
+      synopsis: '简介',
+      category_id: sub.id,
+      top_category_id: sub.top,
+      teacher_id: teacher,
+      photo: '/cover/vue3-start.svg',
+      app_img: '',
+      free,
+      price_cents: free ? 0 : 9900,
+      delivery,
+      delivery_price_cents: delivery ? 4900 : 0,
+      difficulty: id % 4,
+      state: id % 50 === 0 ? 0 : 1,
+      hot: rand(1000),
+      created_at: now - id * 1000,
+    });
+    await catalogue.add('course_tags', { course_id: id, tag_id: tags[id % 3] });
+    for (let ch = 0; ch < CHAPTERS_PER_COURSE; ch++) {
+      const chapterId = (id - 1) * CHAPTERS_PER_COURSE + ch + 1;
+      await catalogue.add('chapters', { id: chapterId, course_id: id, number: ch + 1, title: `第${ch + 1}章` });
+      for (let s = 0; s < SECTIONS_PER_CHAPTER; s++) {
+        const sectionId = (id - 1) * SECTIONS_PER_COURSE + ch * SECTIONS_PER_CHAPTER + s + 1;
+        await catalogue.add('sections', {
+          id: sectionId,
+          chapter_id: chapterId,
+          course_id: id,
+          number: s + 1,
+          name: '小节',
+          duration_seconds: 300 + rand(600),
+          trial: !free && ch === 0 && s === 0 ? 1 : 0,
+          video: 'video/lesson-a.mp4',
+        });
       }
     }
+  }
+  await catalogue.flush();
 
-    // progress: each learner watched up to WATCHED_PER_LEARNER sections, whole courses at a time
-    const addUser = db.prepare("INSERT INTO users (phone, nick_name, created_at) VALUES (?, '学员', ?)");
-    const addProgress = db.prepare('INSERT OR IGNORE INTO progress (user_id, section_id, course_id, position, furthest, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const addLast = db.prepare('INSERT OR REPLACE INTO last_watched (user_id, course_id, section_id, updated_at) VALUES (?, ?, ?, ?)');
-    const addStudy = db.prepare('INSERT OR IGNORE INTO study (user_id, course_id, created_at, updated_at) VALUES (?, ?, ?, ?)');
-    let rows = 0;
-    for (let l = 0; rows < PROGRESS; l++) {
-      const user = l === 0 ? demoUserId : Number(addUser.run(`17${String(l).padStart(9, '0')}`, now).lastInsertRowid);
-      for (let w = 0; w < WATCHED_PER_LEARNER / SECTIONS_PER_COURSE && rows < PROGRESS; w++) {
-        const course = 1 + rand(COURSES);
-        addStudy.run(user, course, now, now - w);
-        for (let s = 1; s <= SECTIONS_PER_COURSE && rows < PROGRESS; s++) {
-          const section = (course - 1) * SECTIONS_PER_COURSE + s;
-          const position = rand(900);
-          rows += addProgress.run(user, section, course, position, position, now).changes;
-          addLast.run(user, course, section, now);
-        }
+  // progress: each learner watched up to WATCHED_PER_LEARNER sections, whole courses at a time
+  const learning = batches(ctx, ['study', 'progress', 'last_watched']);
+  let rows = 0;
+  for (let l = 0; rows < PROGRESS; l++) {
+    const user =
+      l === 0
+        ? demoUserId
+        : await insertId(db.insertInto('users').values({ phone: `17${String(l).padStart(9, '0')}`, nick_name: '学员', created_at: now }).returning('id').executeTakeFirstOrThrow());
+    const chosen = new Set<number>();
+    for (let w = 0; w < WATCHED_PER_LEARNER / SECTIONS_PER_COURSE && rows < PROGRESS; w++) {
+      const course = 1 + rand(COURSES);
+      if (chosen.has(course)) continue;
+      chosen.add(course);
+      await learning.add('study', { user_id: user, course_id: course, created_at: now, updated_at: now - w });
+      let section = 0;
+      for (let s = 1; s <= SECTIONS_PER_COURSE && rows < PROGRESS; s++) {
+        section = (course - 1) * SECTIONS_PER_COURSE + s;
+        const position = rand(900);
+        await learning.add('progress', { user_id: user, section_id: section, course_id: course, position, furthest: position, updated_at: now });
+        rows++;
       }
+      await learning.add('last_watched', { user_id: user, course_id: course, section_id: section, updated_at: now });
     }
+  }
+  await learning.flush();
 
-    // comments: the busy section gets its share spread over the whole run, the rest land anywhere
-    const addComment = db.prepare('INSERT INTO comments (section_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
-    const sections = COURSES * SECTIONS_PER_COURSE;
-    for (let i = 0; i < COMMENTS; i++) {
-      const busy = i % Math.max(1, Math.round(COMMENTS / BIG_SECTION_COMMENTS)) === 0;
-      addComment.run(busy ? BIG_SECTION : 1 + rand(sections), demoUserId, `第 ${i} 条评论：讲得很清楚`, now - (COMMENTS - i) * 1000);
+  // comments: the busy section gets its share spread over the whole run, the rest land anywhere
+  const comments = batches(ctx, ['comments']);
+  const sectionCount = COURSES * SECTIONS_PER_COURSE;
+  for (let i = 0; i < COMMENTS; i++) {
+    const busy = i % Math.max(1, Math.round(COMMENTS / BIG_SECTION_COMMENTS)) === 0;
+    await comments.add('comments', { section_id: busy ? BIG_SECTION : 1 + rand(sectionCount), user_id: demoUserId, content: `第 ${i} 条评论：讲得很清楚`, created_at: now - (COMMENTS - i) * 1000 });
+  }
+  await comments.flush();
+
+  ctx.store.sqlite?.pragma('foreign_keys = ON');
+  ctx.store.sqlite?.pragma('synchronous = NORMAL');
+  if (ctx.store.dialect === 'postgres') {
+    // the rows came with their ids; new ones continue after them
+    for (const table of ['courses', 'chapters', 'sections']) {
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(db);
     }
-  })();
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  const counts = db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM courses) AS courses, (SELECT COUNT(*) FROM sections) AS sections, (SELECT COUNT(*) FROM progress) AS progress,
-         (SELECT COUNT(*) FROM comments) AS comments, (SELECT COUNT(*) FROM comments WHERE section_id = ?) AS busy`,
-    )
-    .get(BIG_SECTION) as Record<string, number>;
+    // as autovacuum would soon: statistics for the planner, the visibility map for index-only counts
+    await sql`VACUUM ANALYZE`.execute(db);
+  }
+  const count = async (table: 'courses' | 'sections' | 'progress' | 'comments') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const busy = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('section_id', '=', BIG_SECTION).executeTakeFirstOrThrow();
   console.log(
-    `seeded ${counts.courses} courses, ${counts.sections} sections, ${counts.progress} progress rows, ${counts.comments} comments ` +
-      `(${counts.busy} on one section) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `${ctx.store.dialect}: seeded ${await count('courses')} courses, ${await count('sections')} sections, ${await count('progress')} progress rows, ` +
+      `${await count('comments')} comments (${Number(busy.n)} on one section) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   return { learner: demoUserId, bigSection: BIG_SECTION };
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-const { learner, bigSection } = seedVolume();
-const app = await buildServer(ctx, { logger: false });
-const token = issueSession(ctx, learner);
-const commentPages = Math.max(1, Math.ceil((db.prepare('SELECT COUNT(*) AS n FROM comments WHERE section_id = ?').get(bigSection) as { n: number }).n / 10));
-const watchedCourses = (db.prepare('SELECT course_id FROM study WHERE user_id = ?').all(learner) as { course_id: number }[]).map((r) => r.course_id);
-
-const cases: [string, () => string][] = [
-  ['new list (home, 4)', () => '/system/app/course/public/new/list?pageNum=1&pageSize=4'],
-  ['new list (page 1..100)', () => `/system/app/course/public/new/list?pageNum=${1 + rand(100)}&pageSize=10`],
-  ['hot list (home, 4)', () => '/system/app/course/public/hot/list?pageNum=1&pageSize=4'],
-  ['free list (first page)', () => '/system/app/course/free/list?pageNum=1&pageSize=10'],
-  ['free list (page 1..100)', () => `/system/app/course/free/list?pageNum=${1 + rand(100)}&pageSize=10`],
-  ['paid list (first page)', () => '/system/app/course/purchase/list?pageNum=1&pageSize=10'],
-  ['paid list (page 1..100)', () => `/system/app/course/purchase/list?pageNum=${1 + rand(100)}&pageSize=10`],
-  ['category filter, top', () => `/system/app/category/course/public/filter/list?categoryId=${1 + 6 * rand(3)}&pageNum=${1 + rand(20)}&pageSize=10`],
-  ['category filter, child + free', () => `/system/app/category/course/public/filter/list?categoryChildrenId=${2 + rand(5)}&free=${rand(2)}&pageNum=1&pageSize=10`],
-  ['keyword search', () => `/system/app/course/public/keyword?keyword=${encodeURIComponent(`课程 ${1 + rand(COURSES)}`)}&pageNum=1&pageSize=10`],
-  ['course detail', () => `/system/app/course/public/${1 + rand(COURSES)}`],
-  ['trial sections', () => `/system/app/course/public/trial/${1 + rand(COURSES)}`],
-  ['chapter list (watched course)', () => `/system/app/chapter/${watchedCourses[rand(watchedCourses.length)]}`],
-  ['chapter list (any course)', () => `/system/app/chapter/${1 + rand(COURSES)}`],
-  ['last watched section', () => `/system/app/chapter/watch/${watchedCourses[rand(watchedCourses.length)]}`],
-  ['comments, busy section, page 1', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=1&pageSize=10`],
-  ['comments, busy section, any page', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=${1 + rand(commentPages)}&pageSize=10`],
-  ['comments, busy section, last page', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=${commentPages}&pageSize=10`],
-  ['comments, quiet section', () => `/system/app/comment/public/list?detailId=${3 + rand(COURSES * SECTIONS_PER_COURSE - 2)}&pageNum=1&pageSize=10`],
-  ['study list (100 courses)', () => `/system/app/study/list?pageNum=${1 + rand(10)}&pageSize=10`],
-];
-
-console.log(`\n${RUNS} calls each (ms)`);
-console.log(`${'endpoint'.padEnd(32)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}`);
-for (const [name, url] of cases) {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS + 20; i++) {
-    const started = performance.now();
-    const res = await app.inject({ method: 'GET', url: `/api${url()}`, headers: { authorization: `Bearer ${token}` } });
-    const elapsed = performance.now() - started;
-    const body = res.json() as { code: number; msg: string };
-    if (body.code !== 200) throw new Error(`${name}: ${body.code} ${body.msg}`);
-    // the first calls warm up the statement cache and the JIT
-    if (i >= 20) times.push(elapsed);
-  }
-  times.sort((a, b) => a - b);
-  console.log(`${name.padEnd(32)}${percentile(times, 50).toFixed(2).padStart(8)}${percentile(times, 99).toFixed(2).padStart(8)}${times[times.length - 1].toFixed(2).padStart(8)}`);
+interface Timing {
+  name: string;
+  p50: number;
+  p99: number;
+  max: number;
 }
 
-await app.close();
-await ctx.store.close();
-rmSync(dataDir, { recursive: true, force: true });
+/** Seeds a database of the dialect and times every case on it. */
+async function benchOn(dialect: Dialect, databaseUrl: string): Promise<Timing[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqi-bench-'));
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, RATE_LIMIT: '0', APP_SECRET: 'bench-secret-0123456789abcdef', LOG_LEVEL: 'silent' });
+  const ctx = await createContext(config);
+  try {
+    if (ctx.store.dialect !== dialect) throw new Error(`expected ${dialect}`);
+    const { learner, bigSection } = await seedVolume(ctx);
+    const app = await buildServer(ctx, { logger: false });
+    const token = await issueSession(ctx, learner);
+    const busy = await ctx.kdb.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('section_id', '=', bigSection).executeTakeFirstOrThrow();
+    const commentPages = Math.max(1, Math.ceil(Number(busy.n) / 10));
+    const watchedCourses = (await ctx.kdb.selectFrom('study').select('course_id').where('user_id', '=', learner).execute()).map((r) => r.course_id);
+    seed = 7;
+    const cases: [string, () => string][] = [
+      ['new list (home, 4)', () => '/system/app/course/public/new/list?pageNum=1&pageSize=4'],
+      ['new list (page 1..100)', () => `/system/app/course/public/new/list?pageNum=${1 + rand(100)}&pageSize=10`],
+      ['hot list (home, 4)', () => '/system/app/course/public/hot/list?pageNum=1&pageSize=4'],
+      ['free list (first page)', () => '/system/app/course/free/list?pageNum=1&pageSize=10'],
+      ['free list (page 1..100)', () => `/system/app/course/free/list?pageNum=${1 + rand(100)}&pageSize=10`],
+      ['paid list (first page)', () => '/system/app/course/purchase/list?pageNum=1&pageSize=10'],
+      ['paid list (page 1..100)', () => `/system/app/course/purchase/list?pageNum=${1 + rand(100)}&pageSize=10`],
+      ['category filter, top', () => `/system/app/category/course/public/filter/list?categoryId=${1 + 6 * rand(3)}&pageNum=${1 + rand(20)}&pageSize=10`],
+      ['category filter, child + free', () => `/system/app/category/course/public/filter/list?categoryChildrenId=${2 + rand(5)}&free=${rand(2)}&pageNum=1&pageSize=10`],
+      ['keyword search', () => `/system/app/course/public/keyword?keyword=${encodeURIComponent(`课程 ${1 + rand(COURSES)}`)}&pageNum=1&pageSize=10`],
+      ['course detail', () => `/system/app/course/public/${1 + rand(COURSES)}`],
+      ['trial sections', () => `/system/app/course/public/trial/${1 + rand(COURSES)}`],
+      ['chapter list (watched course)', () => `/system/app/chapter/${watchedCourses[rand(watchedCourses.length)]}`],
+      ['chapter list (any course)', () => `/system/app/chapter/${1 + rand(COURSES)}`],
+      ['last watched section', () => `/system/app/chapter/watch/${watchedCourses[rand(watchedCourses.length)]}`],
+      ['comments, busy section, page 1', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=1&pageSize=10`],
+      ['comments, busy section, any page', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=${1 + rand(commentPages)}&pageSize=10`],
+      ['comments, busy section, last page', () => `/system/app/comment/public/list?detailId=${bigSection}&pageNum=${commentPages}&pageSize=10`],
+      ['comments, quiet section', () => `/system/app/comment/public/list?detailId=${3 + rand(COURSES * SECTIONS_PER_COURSE - 2)}&pageNum=1&pageSize=10`],
+      ['study list (100 courses)', () => `/system/app/study/list?pageNum=${1 + rand(10)}&pageSize=10`],
+    ];
+
+    const timings: Timing[] = [];
+    for (const [name, url] of cases) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS + 20; i++) {
+        const started = performance.now();
+        const res = await app.inject({ method: 'GET', url: `/api${url()}`, headers: { authorization: `Bearer ${token}` } });
+        const elapsed = performance.now() - started;
+        const body = res.json() as { code: number; msg: string };
+        if (body.code !== 200) throw new Error(`${name}: ${body.code} ${body.msg}`);
+        // the first calls warm up the statement cache, the connections and the JIT
+        if (i >= 20) times.push(elapsed);
+      }
+      times.sort((a, b) => a - b);
+      timings.push({ name, p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1] });
+    }
+    await app.close();
+    return timings;
+  } finally {
+    await ctx.store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** DATABASE_URL's database, else a throwaway cluster; null where PostgreSQL is not installed. */
+async function postgresDatabase(): Promise<{ url: string; cluster: Cluster | null } | null> {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, cluster: null };
+  const bin = postgresBinDir();
+  if (!bin) return null;
+  // as durable as a production database: the reads are what is timed
+  const cluster = await startCluster(bin, { durable: true });
+  return { url: await createDatabase(cluster, 'lanqi_bench'), cluster };
+}
+
+const results: Partial<Record<Dialect, Timing[]>> = { sqlite: await benchOn('sqlite', '') };
+const postgres = await postgresDatabase();
+if (postgres) {
+  try {
+    results.postgres = await benchOn('postgres', postgres.url);
+  } finally {
+    postgres.cluster?.stop();
+  }
+} else {
+  console.log('PostgreSQL is not installed (no initdb) and DATABASE_URL is unset: SQLite only');
+}
+
+const dialects = Object.keys(results) as Dialect[];
+const column = (text: string) => text.padStart(9);
+console.log(`\n${RUNS} calls each (ms)`);
+console.log(`${''.padEnd(36)}${dialects.map((d) => d.padStart(27)).join('')}`);
+console.log(`${'endpoint'.padEnd(36)}${dialects.map(() => ['p50', 'p99', 'max'].map(column).join('')).join('')}`);
+const sqliteTimings = results.sqlite as Timing[];
+for (const [i, { name }] of sqliteTimings.entries()) {
+  const cells = dialects.map((d) => {
+    const t = (results[d] as Timing[])[i];
+    return [t.p50, t.p99, t.max].map((v) => column(v.toFixed(2))).join('');
+  });
+  console.log(`${name.padEnd(36)}${cells.join('')}`);
+}
+
+// every list, detail and chapter read; the study list and the comments are lists too
+const missed = (results.postgres ?? []).filter((t) => t.p99 > POSTGRES_P99_GOAL_MS);
+if (results.postgres) {
+  console.log(
+    missed.length === 0
+      ? `\nPostgreSQL: every read keeps p99 <= ${POSTGRES_P99_GOAL_MS} ms`
+      : `\nPostgreSQL: p99 over ${POSTGRES_P99_GOAL_MS} ms: ${missed.map((t) => `${t.name} ${t.p99.toFixed(2)} ms`).join(', ')}`,
+  );
+}
+if (missed.length > 0) process.exitCode = 1;

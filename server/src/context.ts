@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, Store } from './db/store.js';
@@ -6,9 +5,7 @@ import type { MediaStore } from './media/store.js';
 
 /** What every route module works with. `now()` is injectable so tests can move the clock. */
 export interface Ctx {
-  /** the SQLite handle beneath `kdb`, for the code not yet moved onto the typed queries */
-  db: BetterSqlite3.Database;
-  /** the queries' way to the database: the database itself, or the transaction this ctx runs in */
+  /** every query's way to the database (Kysely): the database itself, or the transaction this ctx runs in */
   kdb: Db;
   /** the database as opened, whatever transaction this ctx runs in */
   store: Store;

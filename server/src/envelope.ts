@@ -1,5 +1,6 @@
 import { CONSOLE_API_PREFIX } from '@lanqi/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDataException } from './db/errors.js';
 
 export const OK_MSG = '操作成功';
 export const BUSY_MSG = '服务器繁忙，请稍后重试';
@@ -60,7 +61,9 @@ export function errorHandler(error: FastifyError | ApiError | Error, req: Fastif
   if (status === 413) {
     return reply.status(200).send({ code: 500, msg: '请求内容过大' });
   }
-  if (status >= 400 && status < 500) {
+  // a value the database cannot hold came from the request (an id past the key's range, a NUL in
+  // a text): bad input, as for the checks above
+  if ((status >= 400 && status < 500) || isDataException(error)) {
     return reply.status(200).send({ code: 500, msg: '请求参数错误' });
   }
   req.log.error({ err: { type: e.name, message: e.message, stack: e.stack }, url: req.routeOptions?.url }, 'request failed');

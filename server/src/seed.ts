@@ -130,7 +130,7 @@ export async function seedCatalogue(ctx: Ctx): Promise<Map<string, SeededCourse>
  */
 export async function seedDemo(ctx: Ctx): Promise<boolean> {
   if (await ctx.kdb.selectFrom('categories').select('id').limit(1).executeTakeFirst()) return false;
-  const { demoUserId: demo, secondUserId: second } = seedAccounts(ctx);
+  const { demoUserId: demo, secondUserId: second } = await seedAccounts(ctx);
   const courses = await seedCatalogue(ctx);
   const c = (slug: string) => {
     const found = courses.get(slug);

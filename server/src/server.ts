@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Config } from './config.js';
 import { silentLogger, type Ctx } from './context.js';
 import { openStore } from './db/store.js';
@@ -7,7 +6,6 @@ import { openMediaStore } from './media/index.js';
 /** The database (the config's PostgreSQL, its data directory's SQLite file, or one in memory), and the clock. */
 export async function createContext(config: Config, options: { memory?: boolean; now?: () => number } = {}): Promise<Ctx> {
   const ctx: Ctx = {
-    db: null as unknown as BetterSqlite3.Database,
     kdb: null as unknown as Ctx['kdb'],
     store: null as unknown as Ctx['store'],
     media: await openMediaStore(config),
@@ -21,5 +19,5 @@ export async function createContext(config: Config, options: { memory?: boolean;
     memory: options.memory,
     onIdleError: (err) => ctx.log.warn({ err: { message: err.message } }, 'an idle database connection failed'),
   });
-  return Object.assign(ctx, { store, kdb: store.db, db: store.sqlite as BetterSqlite3.Database });
+  return Object.assign(ctx, { store, kdb: store.db });
 }

@@ -101,7 +101,7 @@ describe('keyword search', () => {
   });
 
   it('finds a course under its new name only, once renamed', async () => {
-    s.ctx.db.prepare('UPDATE courses SET name = ? WHERE id = ?').run('Golang 并行之道', s.course('go-concurrency').id);
+    (await s.run('UPDATE courses SET name = ? WHERE id = ?', 'Golang 并行之道', s.course('go-concurrency').id));
     expect(await search('并发编程')).toEqual([]);
     expect(await search('并行之道')).toEqual(['Golang 并行之道']);
   });
@@ -118,8 +118,8 @@ describe('course detail', () => {
     const visitor = (await s.call('GET', `/api/system/app/course/public/${id}`)).data as CourseDetail;
     expect(visitor).toMatchObject({ login: false, bought: false, collect: false, courseState: 1, teacher: { name: '林知远' } });
     expect(visitor.courseSynopsis).toContain('```vue');
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, id);
-    s.ctx.db.prepare('INSERT INTO favourites (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, id);
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.aliceId, id));
+    (await s.run('INSERT INTO favourites (user_id, course_id, created_at) VALUES (?, ?, 0)', s.aliceId, id));
     const owner = (await s.call('GET', `/api/system/app/course/public/${id}`, undefined, s.alice)).data as CourseDetail;
     expect(owner).toMatchObject({ login: true, bought: true, collect: true });
     expect((await s.call('GET', `/api/system/app/course/public/${id}`, undefined, 'stale-token')).data).toMatchObject({ login: false });
@@ -163,7 +163,7 @@ describe('videos', () => {
   });
 
   it('gives the owner of a paid course, and anyone on a free course, every video', async () => {
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.bobId, s.course('vue3-project').id);
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.bobId, s.course('vue3-project').id));
     for (const slug of ['vue3-project', 'html-basics']) {
       const list = (await chapters(slug, s.bob)).data as Chapter[];
       expect(addresses(list).every((a) => a?.endsWith('.mp4'))).toBe(true);
@@ -172,7 +172,7 @@ describe('videos', () => {
 
   it('plays a paid course’s other sections from files that no trial or free section uses', async () => {
     const fileOf = (address: string | undefined) => address?.replace(/^\/v\/\d+\/[\w-]+/, '');
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.bobId, s.course('vue3-project').id);
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.bobId, s.course('vue3-project').id));
     const owned = (await chapters('vue3-project', s.bob)).data as Chapter[];
     const paidFiles = new Set(owned.slice(1).flatMap((c) => c.sections.map((x) => fileOf(x.videoFile?.fileVideoType))));
     const openFiles = new Set([
@@ -244,7 +244,7 @@ describe('videos', () => {
 
   it('answers whether a course has videos', async () => {
     expect((await s.call('GET', `/api/system/app/course/exist/${s.course('go-start').id}`)).code).toBe(200);
-    s.ctx.db.prepare("UPDATE sections SET video = '' WHERE course_id = ?").run(s.course('go-start').id);
+    (await s.run("UPDATE sections SET video = '' WHERE course_id = ?", s.course('go-start').id));
     expect(await s.call('GET', `/api/system/app/course/exist/${s.course('go-start').id}`)).toEqual({ code: 500, msg: '视频为空，请联系管理员！' });
   });
 });

@@ -33,9 +33,9 @@ const verify = (order: OrderRecord, token = s.alice) =>
 /** the simulated WeChat app confirming a prepared payment, as the sandbox receives it */
 const confirmInApp = async (prepayid: string, action: 'pay' | 'cancel' = 'pay') =>
   ((await s.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid, action } })).json() as { status: string }).status;
-const orderState = (id: number) => s.row<{ state: number }>('SELECT state FROM orders WHERE id = ?', id).state;
-const owns = (userId: number, slug: string) =>
-  s.row<{ n: number }>('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ? AND course_id = ?', userId, s.course(slug).id).n === 1;
+const orderState = async (id: number) => (await s.row<{ state: number }>('SELECT state FROM orders WHERE id = ?', id)).state;
+const owns = async (userId: number, slug: string) =>
+  (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ? AND course_id = ?', userId, s.course(slug).id)).n === 1;
 
 describe('cart', () => {
   const cart = async (token: string) => (await s.call('GET', '/api/system/app/cart/list?pageNum=1&pageSize=10', undefined, token)) as { rows: CartItem[]; total: number };
@@ -60,8 +60,8 @@ describe('cart', () => {
 
   it('refuses a bought course, and marks a listed one bought once it is', async () => {
     await add(s.alice, 'go-concurrency');
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('go-concurrency').id);
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('react-perf').id);
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.aliceId, s.course('go-concurrency').id));
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.aliceId, s.course('react-perf').id));
     expect((await add(s.alice, 'react-perf')).msg).toBe('您已购买课程「React 性能优化深度解析」');
     expect((await cart(s.alice)).rows[0].bought).toBe(true);
   });
@@ -105,17 +105,17 @@ describe('orders', () => {
     const body = Array.isArray(ids) ? ids.map((x) => (typeof x === 'number' ? x : s.course(x).id)) : { ids };
     const reply = await s.call('POST', '/api/system/app/order', body, s.alice);
     expect(reply.code).toBe(500);
-    expect(s.row<{ n: number }>('SELECT COUNT(*) AS n FROM orders').n).toBe(0);
+    expect((await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM orders')).n).toBe(0);
   });
 
   it('takes a course id written as text, as the course page sends the one its route gave', async () => {
     const reply = await s.call('POST', '/api/system/app/order', [String(s.course('vue3-project').id)], s.alice);
     expect(reply.code).toBe(200);
-    expect(s.row('SELECT course_id FROM order_items WHERE order_id = ?', reply.data)).toEqual({ course_id: s.course('vue3-project').id });
+    expect(await s.row('SELECT course_id FROM order_items WHERE order_id = ?', reply.data)).toEqual({ course_id: s.course('vue3-project').id });
   });
 
   it('refuses a course the learner owns', async () => {
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('vue3-project').id);
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.aliceId, s.course('vue3-project').id));
     expect((await s.call('POST', '/api/system/app/order', [s.course('js-async').id, s.course('vue3-project').id], s.alice)).code).toBe(500);
   });
 
@@ -130,7 +130,7 @@ describe('orders', () => {
     expect(await list('', s.bob)).toEqual([]);
     expect((await s.call('GET', `/api/system/app/order/${first.orderId}`, undefined, s.bob)).code).toBe(403);
     expect((await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${first.orderNumber}`, undefined, s.bob)).code).toBe(403);
-    expect(orderState(first.orderId)).toBe(1);
+    expect(await orderState(first.orderId)).toBe(1);
   });
 
   it('closes late orders at start and then in the background, leaving orders in their window', async () => {
@@ -139,16 +139,17 @@ describe('orders', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stop = startOrderSweeper(s.ctx, 1000);
     try {
-      expect(orderState(missed.orderId)).toBe(3);
+      // each sweep runs in the background
+      await vi.waitFor(async () => expect(await orderState(missed.orderId)).toBe(3));
       const [a, b] = [await createOrder(s.alice, 'vue3-project'), await createOrder(s.bob, 'go-concurrency')];
       s.advance(PAY_WINDOW_MS - 60_000);
       const fresh = await createOrder(s.bob, 'react-perf');
       s.advance(60_000);
-      expect([orderState(a.orderId), orderState(b.orderId)]).toEqual([1, 1]);
+      expect([await orderState(a.orderId), await orderState(b.orderId)]).toEqual([1, 1]);
       vi.advanceTimersByTime(1000);
-      expect([orderState(a.orderId), orderState(b.orderId), orderState(fresh.orderId)]).toEqual([3, 3, 1]);
+      await vi.waitFor(async () => expect([await orderState(a.orderId), await orderState(b.orderId), await orderState(fresh.orderId)]).toEqual([3, 3, 1]));
     } finally {
-      stop();
+      await stop();
       vi.useRealTimers();
     }
   });
@@ -175,7 +176,7 @@ describe('judge/buy', () => {
     const order = await createOrder(s.alice, 'vue3-project');
     s.advance(PAY_WINDOW_MS);
     expect(await judge(s.alice, order.orderNumber)).toEqual({ code: 500, msg: '订单已超时' });
-    expect(orderState(order.orderId)).toBe(3);
+    expect(await orderState(order.orderId)).toBe(3);
   });
 
   it('answers 500 for a closed order and for one with an off-sale course', async () => {
@@ -183,7 +184,7 @@ describe('judge/buy', () => {
     await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${closed.orderNumber}`, undefined, s.alice);
     expect((await judge(s.alice, closed.orderNumber)).code).toBe(500);
     const order = await createOrder(s.alice, 'js-async');
-    s.ctx.db.prepare('UPDATE courses SET state = 0 WHERE id = ?').run(s.course('js-async').id);
+    (await s.run('UPDATE courses SET state = 0 WHERE id = ?', s.course('js-async').id));
     expect((await judge(s.alice, order.orderNumber)).code).toBe(500);
   });
 });
@@ -195,7 +196,7 @@ describe('WeChat Pay', () => {
     const params = (await prepare(order)).data as WxPayParams;
     const text = `appid=${params.appid}&noncestr=${params.noncestr}&package=Sign=WXPay&partnerid=${params.partnerid}&prepayid=${params.prepayid}&timestamp=${params.timestamp}`;
     expect(params.sign).toBe(createHmac('sha256', s.ctx.config.appSecret).update(text).digest('hex').toUpperCase());
-    expect(s.row('SELECT amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?', params.prepayid)).toEqual({ amount_cents: 39850, status: 'created' });
+    expect(await s.row('SELECT amount_cents, status FROM wxpay_prepay WHERE prepay_id = ?', params.prepayid)).toEqual({ amount_cents: 39850, status: 'created' });
   });
 
   it.each([398, '398.49', 'abc', -1])('refuses the amount %j that is not the order total', async (amount) => {
@@ -207,14 +208,14 @@ describe('WeChat Pay', () => {
     const order = await createOrder(s.alice, 'vue3-project');
     const { prepayid } = (await prepare(order)).data as WxPayParams;
     expect((await verify(order)).code).toBe(500);
-    expect(orderState(order.orderId)).toBe(1);
-    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'paid' });
-    expect(orderState(order.orderId)).toBe(2);
-    expect(owns(s.aliceId, 'vue3-project')).toBe(true);
+    expect(await orderState(order.orderId)).toBe(1);
+    expect(await confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'paid' });
+    expect(await orderState(order.orderId)).toBe(2);
+    expect(await owns(s.aliceId, 'vue3-project')).toBe(true);
     expect((await verify(order, s.bob)).code).toBe(403);
     expect(await verify(order)).toMatchObject({ code: 200 });
     expect(await verify(order)).toMatchObject({ code: 200 });
-    expect(s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
   });
 
   it('hands every preparation of an order its one open prepay, until that is confirmed', async () => {
@@ -227,16 +228,16 @@ describe('WeChat Pay', () => {
       const shown = await s.app.inject({ method: 'POST', url: '/sandbox/wxpay/prepay', payload: { ...(reply.data as WxPayParams), package: 'Sign=WXPay' } });
       expect(shown.json()).toMatchObject({ status: 'created', amount: order.totalPrice });
     }
-    expect(s.row('SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ?', order.orderId)).toEqual({ n: 1 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ?', order.orderId)).toEqual({ n: 1 });
     // confirming it from each of the 20 sheets pays once and refunds nothing
     const confirmed = await Promise.all(prepared.map((r) => confirmInApp((r.data as WxPayParams).prepayid)));
     expect(new Set(confirmed)).toEqual(new Set(['paid']));
     expect((await verify(order)).code).toBe(200);
-    expect(s.row("SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'", order.orderId)).toEqual({ n: 1 });
-    expect(refunds(order)).toEqual([]);
+    expect(await s.row("SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ? AND status = 'paid'", order.orderId)).toEqual({ n: 1 });
+    expect(await refunds(order)).toEqual([]);
     // a paid order prepares nothing more
     expect((await prepare(order)).code).toBe(500);
-    expect(s.row('SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ?', order.orderId)).toEqual({ n: 1 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM wxpay_prepay WHERE order_id = ?', order.orderId)).toEqual({ n: 1 });
   });
 
   it('prepares a new prepay once the open one is cancelled, and none once the order closes', async () => {
@@ -247,43 +248,43 @@ describe('WeChat Pay', () => {
     expect(second.prepayid).not.toBe(first.prepayid);
     expect(((await prepare(order)).data as WxPayParams).prepayid).toBe(second.prepayid);
     await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${order.orderNumber}`, undefined, s.alice);
-    expect(s.row('SELECT status FROM wxpay_prepay WHERE prepay_id = ?', second.prepayid)).toEqual({ status: 'cancelled' });
+    expect(await s.row('SELECT status FROM wxpay_prepay WHERE prepay_id = ?', second.prepayid)).toEqual({ status: 'cancelled' });
     expect(await prepare(order)).toEqual({ code: 500, msg: '订单已关闭' });
     expect(await confirmInApp(second.prepayid)).toBe('cancelled');
-    expect(orderState(order.orderId)).toBe(3);
+    expect(await orderState(order.orderId)).toBe(3);
   });
 
   it('refunds a WeChat payment for courses bought through another order meanwhile', async () => {
     const [first, second] = [await createOrder(s.alice, 'python-data'), await createOrder(s.alice, 'python-data')];
     const { prepayid } = (await prepare(second)).data as WxPayParams;
     expect((await payWithCoins(s.alice, first)).code).toBe(200);
-    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'refunded' });
+    expect(await confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'refunded' });
     expect((await verify(second)).code).toBe(500);
-    expect(orderState(second.orderId)).toBe(1);
-    expect(refunds(second)).toEqual([expect.objectContaining({ prepayid, reason: 'courses-owned' })]);
+    expect(await orderState(second.orderId)).toBe(1);
+    expect(await refunds(second)).toEqual([expect.objectContaining({ prepayid, reason: 'courses-owned' })]);
   });
 
   it('does not pay for a cancelled WeChat payment, nor after the window closed', async () => {
     const order = await createOrder(s.alice, 'vue3-project');
     const { prepayid } = (await prepare(order)).data as WxPayParams;
-    expect(confirmPrepay(s.ctx, prepayid, 'cancel')).toEqual({ status: 'cancelled' });
-    expect(confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect(await confirmPrepay(s.ctx, prepayid, 'cancel')).toEqual({ status: 'cancelled' });
+    expect(await confirmPrepay(s.ctx, prepayid, 'pay')).toEqual({ status: 'cancelled' });
     expect((await verify(order)).code).toBe(500);
     const late = (await prepare(order)).data as WxPayParams;
     s.advance(PAY_WINDOW_MS);
-    expect(confirmPrepay(s.ctx, late.prepayid, 'pay')).toEqual({ status: 'cancelled' });
+    expect(await confirmPrepay(s.ctx, late.prepayid, 'pay')).toEqual({ status: 'cancelled' });
     expect((await verify(order)).code).toBe(500);
-    expect(owns(s.aliceId, 'vue3-project')).toBe(false);
-    expect(confirmPrepay(s.ctx, 'wx-unknown', 'pay')).toBeNull();
+    expect(await owns(s.aliceId, 'vue3-project')).toBe(false);
+    expect(await confirmPrepay(s.ctx, 'wx-unknown', 'pay')).toBeNull();
   });
 
   it('completes instead of closing an order whose payment was confirmed', async () => {
     const order = await createOrder(s.alice, 'vue3-project');
     const { prepayid } = (await prepare(order)).data as WxPayParams;
-    confirmPrepay(s.ctx, prepayid, 'pay');
+    await confirmPrepay(s.ctx, prepayid, 'pay');
     await s.call('GET', `/api/app/wxpay/closeOrder?outTradeNo=${order.orderNumber}`, undefined, s.alice);
-    expect(orderState(order.orderId)).toBe(2);
-    expect(owns(s.aliceId, 'vue3-project')).toBe(true);
+    expect(await orderState(order.orderId)).toBe(2);
+    expect(await owns(s.aliceId, 'vue3-project')).toBe(true);
   });
 });
 
@@ -292,8 +293,8 @@ describe('paying with coins', () => {
     const order = await createOrder(s.alice, 'python-data'); // 98
     expect((await payWithCoins(s.alice, order)).code).toBe(200);
     expect(await balance(s.alice)).toBe(102);
-    expect(orderState(order.orderId)).toBe(2);
-    expect(owns(s.aliceId, 'python-data')).toBe(true);
+    expect(await orderState(order.orderId)).toBe(2);
+    expect(await owns(s.aliceId, 'python-data')).toBe(true);
     const detail = (await s.call('GET', `/api/system/app/course/public/${s.course('python-data').id}`, undefined, s.alice)).data;
     expect(detail).toMatchObject({ bought: true });
   });
@@ -314,7 +315,7 @@ describe('paying with coins', () => {
     const [number, ids] = args(order);
     expect(await payWithCoins(s.alice, order, number, [...ids])).toEqual({ code: 500, msg });
     expect(await balance(s.alice)).toBe(200);
-    expect(orderState(order.orderId)).toBe(1);
+    expect(await orderState(order.orderId)).toBe(1);
   });
 
   it('refuses another learner’s order with 403', async () => {
@@ -327,7 +328,7 @@ describe('paying with coins', () => {
     const order = await createOrder(s.alice, 'python-data');
     s.advance(PAY_WINDOW_MS + 1);
     expect(await payWithCoins(s.alice, order)).toEqual({ code: 500, msg: '订单已超时' });
-    expect(orderState(order.orderId)).toBe(3);
+    expect(await orderState(order.orderId)).toBe(3);
     expect(await balance(s.alice)).toBe(200);
   });
 
@@ -335,18 +336,19 @@ describe('paying with coins', () => {
     // 200 coins cover two of these three orders (98 + 100), not all three (+ 99)
     const orders = [await createOrder(s.alice, 'python-data'), await createOrder(s.alice, 'node-api'), await createOrder(s.alice, 'html-semantic')];
     const replies = await Promise.all([...orders, ...orders].map((o) => payWithCoins(s.alice, o)));
-    const paid = orders.filter((o) => orderState(o.orderId) === 2);
+    const states = await Promise.all(orders.map((o) => orderState(o.orderId)));
+    const paid = orders.filter((_o, i) => states[i] === 2);
     const spent = paid.reduce((sum, o) => sum + o.totalPrice, 0);
     expect(replies.filter((r) => r.code === 200)).toHaveLength(paid.length);
     expect(spent).toBeLessThanOrEqual(200);
     expect(await balance(s.alice)).toBeCloseTo(200 - spent, 2);
-    expect(s.row<{ n: number }>("SELECT COUNT(*) AS n FROM balance_details WHERE type = 0").n).toBe(paid.length);
+    expect((await s.row<{ n: number }>("SELECT COUNT(*) AS n FROM balance_details WHERE type = 0")).n).toBe(paid.length);
   });
 });
 
 describe('one payment per order', () => {
   const judge = (no: string) => s.call('POST', `/api/app/wxpay/judge/buy?outTradeNo=${no}`, { outTradeNo: no }, s.alice);
-  const spent = () => s.row<{ n: number }>('SELECT COUNT(*) AS n FROM balance_details WHERE type = 0').n;
+  const spent = async () => (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM balance_details WHERE type = 0')).n;
 
   it('refuses coins for an order that WeChat has paid', async () => {
     const order = await createOrder(s.alice, 'python-data');
@@ -354,14 +356,14 @@ describe('one payment per order', () => {
     expect(await confirmInApp(prepayid)).toBe('paid');
     expect(await payWithCoins(s.alice, order)).toEqual({ code: 500, msg: '订单已支付' });
     expect(await balance(s.alice)).toBe(200);
-    expect(spent()).toBe(0);
+    expect(await spent()).toBe(0);
   });
 
   it('refuses coins while a WeChat payment of the order is open, and takes them once it is cancelled', async () => {
     const order = await createOrder(s.alice, 'python-data');
     const { prepayid } = (await prepare(order)).data as WxPayParams;
     expect(await payWithCoins(s.alice, order)).toEqual({ code: 500, msg: '该订单已发起微信支付，请在微信中完成或取消后再试' });
-    expect([await balance(s.alice), orderState(order.orderId), spent()]).toEqual([200, 1, 0]);
+    expect([await balance(s.alice), await orderState(order.orderId), await spent()]).toEqual([200, 1, 0]);
     expect(await confirmInApp(prepayid, 'cancel')).toBe('cancelled');
     expect((await payWithCoins(s.alice, order)).code).toBe(200);
     // a late confirmation of the cancelled payment changes nothing
@@ -375,12 +377,12 @@ describe('one payment per order', () => {
     const b = (await prepare(second)).data as WxPayParams;
     expect(await confirmInApp(a.prepayid)).toBe('paid');
     expect(await confirmInApp(b.prepayid)).toBe('refunded');
-    expect([orderState(first.orderId), orderState(second.orderId)]).toEqual([2, 1]);
-    expect(s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
-    expect(refunds(second)).toEqual([expect.objectContaining({ prepayid: b.prepayid, amount: second.totalPrice, reason: 'courses-owned' })]);
+    expect([await orderState(first.orderId), await orderState(second.orderId)]).toEqual([2, 1]);
+    expect(await s.row('SELECT COUNT(*) AS n FROM ownership WHERE user_id = ?', s.aliceId)).toEqual({ n: 1 });
+    expect(await refunds(second)).toEqual([expect.objectContaining({ prepayid: b.prepayid, amount: second.totalPrice, reason: 'courses-owned' })]);
     // the sandbox shows the refund too
     const shown = await s.app.inject({ method: 'GET', url: `/sandbox/wxpay/refunds?outTradeNo=${second.orderNumber}` });
-    expect(shown.json()).toEqual({ refunds: refunds(second) });
+    expect(shown.json()).toEqual({ refunds: await refunds(second) });
   });
 
   it('refuses every way of paying the second order of an owned course before money moves', async () => {
@@ -389,20 +391,20 @@ describe('one payment per order', () => {
     expect(await judge(second.orderNumber)).toEqual({ code: 500, msg: '订单中包含已购买的课程' });
     expect(await prepare(second)).toEqual({ code: 500, msg: '订单中包含已购买的课程' });
     expect(await payWithCoins(s.alice, second)).toEqual({ code: 500, msg: '订单中包含已购买的课程' });
-    expect([await balance(s.alice), spent()]).toEqual([102, 1]);
-    expect(s.row('SELECT COUNT(*) AS n FROM wxpay_prepay')).toEqual({ n: 0 });
+    expect([await balance(s.alice), await spent()]).toEqual([102, 1]);
+    expect(await s.row('SELECT COUNT(*) AS n FROM wxpay_prepay')).toEqual({ n: 0 });
   });
 
   describe('under 20 attempts at once', () => {
     // the payment sheet opened n times at once: n signed parameter sets
     const prepays = async (order: OrderRecord, n: number) =>
       (await Promise.all(Array.from({ length: n }, () => prepare(order)))).map((r) => (r.data as WxPayParams).prepayid);
-    const totals = () =>
-      s.row<{ owned: number; paid: number; wx: number; refunds: number; debits: number }>(
+    const totals = async () =>
+      (await s.row<{ owned: number; paid: number; wx: number; refunds: number; debits: number }>(
         `SELECT (SELECT COUNT(*) FROM ownership) AS owned, (SELECT COUNT(*) FROM orders WHERE state = 2) AS paid,
            (SELECT COUNT(*) FROM wxpay_prepay WHERE status = 'paid') AS wx, (SELECT COUNT(*) FROM wxpay_refunds) AS refunds,
            (SELECT COUNT(*) FROM balance_details WHERE type = 0) AS debits`,
-      );
+      ));
 
     it('leaves one payment of one order, with nothing to refund and every coin payment refused', async () => {
       const order = await createOrder(s.alice, 'python-data');
@@ -411,7 +413,7 @@ describe('one payment per order', () => {
       const [confirmations, coins] = [results.slice(0, 10) as string[], results.slice(10) as { code: number }[]];
       expect(confirmations).toEqual(Array(10).fill('paid'));
       expect(coins.every((r) => r.code === 500)).toBe(true);
-      expect(totals()).toEqual({ owned: 1, paid: 1, wx: 1, refunds: 0, debits: 0 });
+      expect(await totals()).toEqual({ owned: 1, paid: 1, wx: 1, refunds: 0, debits: 0 });
       expect(await balance(s.alice)).toBe(200);
     });
 
@@ -427,7 +429,7 @@ describe('one payment per order', () => {
       expect(confirmations.size).toBe(1);
       const wxPaid = confirmations.has('paid') ? 1 : 0;
       expect(coinsPaid + wxPaid).toBe(1);
-      expect(totals()).toEqual({ owned: 1, paid: 1, wx: wxPaid, refunds: 1 - wxPaid, debits: coinsPaid });
+      expect(await totals()).toEqual({ owned: 1, paid: 1, wx: wxPaid, refunds: 1 - wxPaid, debits: coinsPaid });
       expect(await balance(s.alice)).toBe(200 - 98 * coinsPaid);
     });
   });

@@ -41,7 +41,7 @@ async function call<T extends Reply = Reply>(key: string, url: string, body?: un
 }
 
 const sandbox = async <T>(url: string, payload: object) => (await s.app.inject({ method: 'POST', url: `/sandbox${url}`, payload })).json() as T;
-const one = <T>(sql: string, ...params: unknown[]) => s.ctx.db.prepare(sql).get(...params) as T;
+const one = <T>(sql: string, ...params: unknown[]) => s.row<T>(sql, ...params);
 
 it('answers every endpoint with the fields of the contract', async () => {
   await call('GET /system/app/public/version', '/system/app/public/version?editionNumber=10480');
@@ -119,7 +119,7 @@ it('answers every endpoint with the fields of the contract', async () => {
   await call('GET /system/app/course/public/keyword', `/system/app/course/public/keyword?keyword=${encodeURIComponent('实战')}&${page}`, undefined, alice);
 
   // ---- course and learning ----
-  const watched = one<{ course_id: number }>('SELECT course_id FROM last_watched ORDER BY course_id LIMIT 1').course_id;
+  const watched = (await one<{ course_id: number }>('SELECT course_id FROM last_watched ORDER BY course_id LIMIT 1')).course_id;
   await call('GET /system/app/course/public/:courseId', `/system/app/course/public/${watched}`, undefined, alice);
   await call('GET /system/app/course/public/trial/:courseId', `/system/app/course/public/trial/${paid[0].courseId}`);
   await call('GET /system/app/course/exist/:courseId', `/system/app/course/exist/${watched}`, undefined, alice);
@@ -128,14 +128,16 @@ it('answers every endpoint with the fields of the contract', async () => {
   const detailId = chapters[0].sections[0].detailId;
   await call('POST /system/app/course/user/video', '/system/app/course/user/video', { detailId, durationViewed: 75 }, alice);
   await call('POST /system/app/study/add', '/system/app/study/add', { courseId: String(watched) }, alice);
-  const notFavourite = paid.find((c) => !one('SELECT 1 FROM favourites WHERE course_id = ?', c.courseId)) as CourseSummary;
+  const favoured = new Set((await s.rows<{ course_id: number }>('SELECT course_id FROM favourites')).map((r) => r.course_id));
+  const notFavourite = paid.find((c) => !favoured.has(c.courseId)) as CourseSummary;
   await call('POST /system/app/collect', '/system/app/collect', notFavourite.courseId, alice);
   await call('DELETE /system/app/collect/course/:courseId', `/system/app/collect/course/${notFavourite.courseId}`, undefined, alice);
   await call('POST /system/app/comment', '/system/app/comment', { detailId, content: '这一节讲得很清楚' }, alice);
   await call('GET /system/app/comment/public/list', `/system/app/comment/public/list?detailId=${detailId}&${page}`);
 
   // ---- commerce ----
-  const unowned = paid.filter((c) => !one('SELECT 1 FROM ownership WHERE course_id = ?', c.courseId) && !one('SELECT 1 FROM cart_items WHERE course_id = ?', c.courseId));
+  const taken = new Set((await s.rows<{ course_id: number }>('SELECT course_id FROM ownership UNION SELECT course_id FROM cart_items')).map((r) => r.course_id));
+  const unowned = paid.filter((c) => !taken.has(c.courseId));
   expect(unowned.length).toBeGreaterThanOrEqual(3);
   await call('POST /system/app/cart', '/system/app/cart', unowned[0].courseId, alice);
   const cart = (await call('GET /system/app/cart/list', `/system/app/cart/list?${page}`, undefined, alice)).rows as CartItem[];
@@ -161,7 +163,7 @@ it('answers every endpoint with the fields of the contract', async () => {
       alice,
     )
   ).data as WxPayParams;
-  expect(confirmPrepay(s.ctx, params.prepayid, 'pay')).toEqual({ status: 'paid' });
+  expect(await confirmPrepay(s.ctx, params.prepayid, 'pay')).toEqual({ status: 'paid' });
   await call('POST /app/wxpay/verify', `/app/wxpay/verify?outTradeNo=${byWechat.orderNumber}`, trade, alice);
 
   const transaction = await sandbox<IapTransaction>('/iap/purchase', { productId: 'com.lanqi.classroom.coin.498' });

@@ -15,15 +15,13 @@ export interface CoreServer extends TestServer {
   bobId: number;
   /** a call whose body is sent as the given text */
   raw(method: 'POST' | 'PUT', url: string, text: string, token: string, contentType?: string): Promise<Reply>;
-  /** one row of SQL, for looking behind the API */
-  row<T>(sql: string, ...params: unknown[]): T;
 }
 
 export async function startCoreServer(): Promise<CoreServer> {
   const s = await startTestServer();
-  const { demoUserId, secondUserId } = seedAccounts(s.ctx);
+  const { demoUserId, secondUserId } = await seedAccounts(s.ctx);
   const courses = await seedCatalogue(s.ctx);
-  const [alice, bob] = [issueSession(s.ctx, demoUserId), issueSession(s.ctx, secondUserId)];
+  const [alice, bob] = [await issueSession(s.ctx, demoUserId), await issueSession(s.ctx, secondUserId)];
   return Object.assign(s, {
     alice,
     bob,
@@ -37,9 +35,6 @@ export async function startCoreServer(): Promise<CoreServer> {
     async raw(method: 'POST' | 'PUT', url: string, text: string, token: string, contentType = 'application/json') {
       const res = await s.app.inject({ method, url, payload: text, headers: { authorization: `Bearer ${token}`, 'content-type': contentType } });
       return res.json() as Reply;
-    },
-    row<T>(sql: string, ...params: unknown[]): T {
-      return s.ctx.db.prepare(sql).get(...params) as T;
     },
   });
 }

@@ -214,19 +214,22 @@ describe('the log', () => {
   it('holds no password, token or SMS code of the calls, even when a call fails', async () => {
     const secrets: string[] = [];
     const lines = await logOf('debug', async (s) => {
-      seedAccounts(s.ctx);
+      await seedAccounts(s.ctx);
       const token = await s.login('13800138000', 'lanqi123');
       await s.call('POST', '/api/app/login', { username: '13800138000', password: 'wrongpass9' });
       const code = await s.codeFor('/api/app/code/sendVerificationCode', '13900139000', 'login');
       const codeToken = (await s.call('POST', '/api/app/code/login', { phone: '13900139000', code })).token as string;
       await s.call('POST', '/api/system/app/trainee/changePassword', { oldPassword: 'lanqi123', newPassword: 'newpass77', rePassword: 'newpass77' }, token);
       // an unexpected failure inside a call with a token and a password in it
-      const prepare = s.ctx.db.prepare.bind(s.ctx.db);
-      s.ctx.db.prepare = (() => {
-        throw new Error('disk I/O error');
-      }) as typeof s.ctx.db.prepare;
+      const kdb = s.ctx.kdb;
+      s.ctx.kdb = kdb.withPlugin({
+        transformQuery: () => {
+          throw new Error('disk I/O error');
+        },
+        transformResult: async ({ result }) => result,
+      });
       const failed = await s.call('POST', '/api/app/login', { username: '13800138000', password: 'newpass77' }, codeToken);
-      s.ctx.db.prepare = prepare;
+      s.ctx.kdb = kdb;
       expect(failed).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试' });
       secrets.push('lanqi123', 'wrongpass9', 'newpass77', token, codeToken, `"${code}"`, `验证码 ${code}`);
     });

@@ -1,5 +1,6 @@
 import type { Chapter, CommentRecord, FavouriteRecord, StudyRecord } from '@lanqi/contract';
 import { deleteAccount } from '../src/account/deletion.js';
+import { transaction } from '../src/db/transaction.js';
 import { startCoreServer, type CoreServer } from './core.js';
 
 let s: CoreServer;
@@ -14,12 +15,12 @@ const report = (token: string, detailId: number, durationViewed: number) =>
 describe('progress reports', () => {
   it('keeps one position per section, the latest, never beyond the section', async () => {
     const [first] = s.course('go-start').sections;
-    const { duration_seconds: length } = s.row<{ duration_seconds: number }>('SELECT duration_seconds FROM sections WHERE id = ?', first);
+    const { duration_seconds: length } = (await s.row<{ duration_seconds: number }>('SELECT duration_seconds FROM sections WHERE id = ?', first));
     await report(s.alice, first, 30);
     await report(s.alice, first, 12);
-    expect(s.row('SELECT position FROM progress WHERE user_id = ? AND section_id = ?', s.aliceId, first)).toEqual({ position: 12 });
+    expect(await s.row('SELECT position FROM progress WHERE user_id = ? AND section_id = ?', s.aliceId, first)).toEqual({ position: 12 });
     await report(s.alice, first, length + 500);
-    expect(s.row('SELECT position FROM progress WHERE user_id = ? AND section_id = ?', s.aliceId, first)).toEqual({ position: length });
+    expect(await s.row('SELECT position FROM progress WHERE user_id = ? AND section_id = ?', s.aliceId, first)).toEqual({ position: length });
   });
 
   it.each([
@@ -37,8 +38,8 @@ describe('progress reports', () => {
 
 describe('study list', () => {
   // alice has bought the paid vue3-project; bob has bought nothing
-  beforeEach(() => {
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.aliceId, s.course('vue3-project').id);
+  beforeEach(async () => {
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.aliceId, s.course('vue3-project').id));
   });
   const list = async (token: string, query = '') =>
     (await s.call('GET', `/api/system/app/study/list?pageNum=1&pageSize=10${query}`, undefined, token)) as { rows: StudyRecord[]; total: number };
@@ -69,7 +70,8 @@ describe('study list', () => {
 
   it('shows the share of the course watched as a whole percent', async () => {
     const { id, sections } = s.course('go-start');
-    const lengths = sections.map((x) => s.row<{ d: number }>('SELECT duration_seconds AS d FROM sections WHERE id = ?', x).d);
+    const lengths: number[] = [];
+    for (const x of sections) lengths.push((await s.row<{ d: number }>('SELECT duration_seconds AS d FROM sections WHERE id = ?', x)).d);
     const all = lengths.reduce((a, b) => a + b, 0);
     await s.call('POST', '/api/system/app/study/add', { courseId: id }, s.alice);
     expect((await list(s.alice)).rows[0].learningProgress).toBe(0);
@@ -107,10 +109,10 @@ describe('a paid course the learner has not bought', () => {
     ['a progress report', '/api/system/app/course/user/video', (detailId) => ({ detailId, durationViewed: 42 })],
     ['a comment', '/api/system/app/comment', (detailId) => ({ detailId, content: '我没买也来说两句' })],
   ];
-  const bobsTraces = () => ({
-    progress: s.row<{ n: number }>('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?', s.bobId).n,
-    lastWatched: s.row<{ n: number }>('SELECT COUNT(*) AS n FROM last_watched WHERE user_id = ?', s.bobId).n,
-    comments: s.row<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE user_id = ?', s.bobId).n,
+  const bobsTraces = async () => ({
+    progress: (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM progress WHERE user_id = ?', s.bobId)).n,
+    lastWatched: (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM last_watched WHERE user_id = ?', s.bobId)).n,
+    comments: (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE user_id = ?', s.bobId)).n,
   });
 
   it.each(calls)('refuses %s in any of its sections, trial ones too, and takes it once the course is bought', async (_name, url, body) => {
@@ -118,9 +120,9 @@ describe('a paid course the learner has not bought', () => {
     for (const section of [sections[0], sections[sections.length - 1]]) {
       expect(await s.call('POST', url, body(section), s.bob)).toEqual({ code: 500, msg: '请先购买该课程' });
     }
-    expect(bobsTraces()).toEqual({ progress: 0, lastWatched: 0, comments: 0 });
+    expect(await bobsTraces()).toEqual({ progress: 0, lastWatched: 0, comments: 0 });
     expect((await s.call('GET', `/api/system/app/chapter/watch/${id}`, undefined, s.bob)).data).toBeNull();
-    s.ctx.db.prepare('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)').run(s.bobId, id);
+    (await s.run('INSERT INTO ownership (user_id, course_id, created_at) VALUES (?, ?, 0)', s.bobId, id));
     expect((await s.call('POST', url, body(sections[1]), s.bob)).code).toBe(200);
   });
 
@@ -162,24 +164,30 @@ describe('comment pages as comments grow and go', () => {
   // the busy section gets every third of 5,000 comments, so its comments spread over many id blocks
   const busy = () => s.course('go-start').sections[1];
   const quiet = () => s.course('go-start').sections[2];
-  beforeEach(() => {
-    const add = s.ctx.db.prepare('INSERT INTO comments (section_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
-    s.ctx.db.transaction(() => {
-      for (let i = 0; i < 5000; i++) add.run(i % 3 === 0 ? busy() : quiet(), i % 2 === 0 ? s.aliceId : s.bobId, `评论 ${i}`, i);
-    })();
+  beforeEach(async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => ({
+      section_id: i % 3 === 0 ? busy() : quiet(),
+      user_id: i % 2 === 0 ? s.aliceId : s.bobId,
+      content: `评论 ${i}`,
+      created_at: i,
+    }));
+    // in order, one statement each, as comments come
+    await transaction(s.ctx, async (tx) => {
+      for (const row of rows) await tx.kdb.insertInto('comments').values(row).execute();
+    });
   });
   const listed = async (pageNum: number, pageSize: number, section = busy()) => {
     const reply = await s.call('GET', `/api/system/app/comment/public/list?pageNum=${pageNum}&pageSize=${pageSize}&detailId=${section}`);
     return { ids: (reply.rows as CommentRecord[]).map((r) => r.commentId), total: reply.total };
   };
   // what the pages must hold: the section's comments newest first, cut into pages, and their number
-  const expected = (pageNum: number, pageSize: number, section = busy()) => {
-    const all = (s.ctx.db.prepare('SELECT id FROM comments WHERE section_id = ? ORDER BY id DESC').all(section) as { id: number }[]).map((r) => r.id);
+  const expected = async (pageNum: number, pageSize: number, section = busy()) => {
+    const all = ((await s.rows('SELECT id FROM comments WHERE section_id = ? ORDER BY id DESC', section)) as { id: number }[]).map((r) => r.id);
     return { ids: all.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: all.length };
   };
   const everyPage = async (pageSize: number, section = busy()) => {
-    const { total } = expected(1, pageSize, section);
-    for (let n = 1; n <= Math.ceil(total / pageSize) + 1; n++) expect([n, await listed(n, pageSize, section)]).toEqual([n, expected(n, pageSize, section)]);
+    const { total } = await expected(1, pageSize, section);
+    for (let n = 1; n <= Math.ceil(total / pageSize) + 1; n++) expect([n, await listed(n, pageSize, section)]).toEqual([n, await expected(n, pageSize, section)]);
   };
 
   it('gives every page the rows and the total of a plain count, up to the page past the end', async () => {
@@ -187,24 +195,24 @@ describe('comment pages as comments grow and go', () => {
     await everyPage(100, quiet());
   });
 
-  it.each<[string, () => void]>([
-    ['single comments deleted across the section', () => s.ctx.db.prepare('DELETE FROM comments WHERE section_id = ? AND id % 7 = 0').run(busy())],
-    ['a whole run of ids deleted', () => s.ctx.db.prepare('DELETE FROM comments WHERE section_id = ? AND id BETWEEN 1000 AND 3500').run(busy())],
+  it.each<[string, () => unknown]>([
+    ['single comments deleted across the section', async () => (await s.run('DELETE FROM comments WHERE section_id = ? AND id % 7 = 0', busy()))],
+    ['a whole run of ids deleted', async () => (await s.run('DELETE FROM comments WHERE section_id = ? AND id BETWEEN 1000 AND 3500', busy()))],
     ['an account deleted with its comments', () => deleteAccount(s.ctx, s.bobId)],
-    ['comments moved to another section', () => s.ctx.db.prepare('UPDATE comments SET section_id = ? WHERE section_id = ? AND id % 5 = 0').run(busy(), quiet())],
+    ['comments moved to another section', async () => (await s.run('UPDATE comments SET section_id = ? WHERE section_id = ? AND id % 5 = 0', busy(), quiet()))],
   ])('keeps every page and the total right after %s', async (_name, change) => {
-    change();
+    await change();
     await everyPage(10);
     await everyPage(100, quiet());
   });
 
   it('keeps the pages right as new comments come in, and empties with its section', async () => {
     for (let i = 0; i < 3; i++) expect((await s.call('POST', '/api/system/app/comment', { detailId: busy(), content: `新评论 ${i}` }, s.alice)).code).toBe(200);
-    expect((await listed(1, 10)).ids.slice(0, 3)).toEqual(expected(1, 10).ids.slice(0, 3));
+    expect((await listed(1, 10)).ids.slice(0, 3)).toEqual((await expected(1, 10)).ids.slice(0, 3));
     await everyPage(100);
-    s.ctx.db.prepare('DELETE FROM sections WHERE id = ?').run(busy());
+    (await s.run('DELETE FROM sections WHERE id = ?', busy()));
     expect(await listed(1, 10)).toEqual({ ids: [], total: 0 });
-    expect(s.row('SELECT COUNT(*) AS n FROM comment_blocks WHERE section_id = ?', busy())).toEqual({ n: 0 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM comment_blocks WHERE section_id = ?', busy())).toEqual({ n: 0 });
   });
 });
 
@@ -214,30 +222,28 @@ describe('the home lists’ totals', () => {
     return [await total('public/hot/list'), await total('public/new/list'), await total('free/list'), await total('purchase/list')];
   };
   // as counting every on-sale course would give them
-  const counted = () => {
-    const n = (free: string) => s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM courses WHERE state = 1 ${free}`).n;
-    return [n(''), n(''), n('AND free = 1'), n('AND free = 0')];
+  const counted = async () => {
+    const n = async (free: string) => Number((await s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM courses WHERE state = 1 ${free}`)).n);
+    return [await n(''), await n(''), await n('AND free = 1'), await n('AND free = 0')];
   };
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => unknown]>([
     ['as seeded', () => {}],
-    ['after a course is taken off sale and another put back', () => {
-      s.ctx.db.prepare('UPDATE courses SET state = 0 WHERE id = ?').run(s.course('vue3-project').id);
-      s.ctx.db.prepare('UPDATE courses SET state = 1 WHERE id = ?').run(s.course('jquery-legacy').id);
+    ['after a course is taken off sale and another put back', async () => {
+      (await s.run('UPDATE courses SET state = 0 WHERE id = ?', s.course('vue3-project').id));
+      (await s.run('UPDATE courses SET state = 1 WHERE id = ?', s.course('jquery-legacy').id));
     }],
-    ['after a paid course becomes free', () => s.ctx.db.prepare('UPDATE courses SET free = 1, price_cents = 0 WHERE id = ?').run(s.course('react-hooks').id)],
-    ['after courses are added, on sale and off', () => {
-      const add = s.ctx.db.prepare(
-        "INSERT INTO courses (name, category_id, top_category_id, free, state, created_at) SELECT ?, category_id, top_category_id, ?, ?, 0 FROM courses LIMIT 1",
-      );
-      add.run('新课一', 0, 1);
-      add.run('新课二', 1, 1);
-      add.run('新课三', 0, 0);
+    ['after a paid course becomes free', async () => (await s.run('UPDATE courses SET free = 1, price_cents = 0 WHERE id = ?', s.course('react-hooks').id))],
+    ['after courses are added, on sale and off', async () => {
+      const add = "INSERT INTO courses (name, category_id, top_category_id, free, state, created_at) SELECT ?, category_id, top_category_id, ?, ?, 0 FROM courses LIMIT 1";
+      await s.run(add, '新课一', 0, 1);
+      await s.run(add, '新课二', 1, 1);
+      await s.run(add, '新课三', 0, 0);
     }],
-    ['after a course is deleted', () => s.ctx.db.prepare('DELETE FROM courses WHERE id = ?').run(s.course('go-start').id)],
+    ['after a course is deleted', async () => (await s.run('DELETE FROM courses WHERE id = ?', s.course('go-start').id))],
   ])('match a count of the on-sale courses %s', async (_name, change) => {
-    change();
-    expect(await totals()).toEqual(counted());
+    await change();
+    expect(await totals()).toEqual(await counted());
   });
 });
 

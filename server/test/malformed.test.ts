@@ -70,14 +70,14 @@ beforeAll(async () => {
   mkdirSync(join(client, 'assets'));
   writeFileSync(join(client, 'index.html'), '<!doctype html><title>client</title>');
   s = await startTestServer({ env: { RATE_LIMIT: '0', STATIC_DIR: client }, logger: { ...(loggerOptions('info') as object), stream } as never });
-  learner = seedAccounts(s.ctx).demoUserId;
-  seedCatalogue(s.ctx);
+  learner = (await seedAccounts(s.ctx)).demoUserId;
+  await seedCatalogue(s.ctx);
 });
 afterAll(() => s.close());
 
 async function send(method: string, url: string, withToken: boolean, body?: [string, string]) {
   // a session of its own for each call: the sweep logs out too
-  const headers: Record<string, string> = withToken ? { authorization: `Bearer ${issueSession(s.ctx, learner)}` } : {};
+  const headers: Record<string, string> = withToken ? { authorization: `Bearer ${await issueSession(s.ctx, learner)}` } : {};
   if (body) headers['content-type'] = body[0];
   const res = await s.app.inject({ method: method as 'GET', url: `/api${url}`, headers, ...(body ? { payload: body[1] } : {}) });
   let envelope: { code?: unknown; msg?: unknown } = {};
@@ -138,7 +138,7 @@ describe.each([
 it('answers the upload without a boundary as a refusal of the picture, not as a fault', async () => {
   const reply = await s.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': 'multipart/form-data' }, payload: 'abc' });
   expect(reply.json()).toEqual({ code: 500, msg: '图片上传失败，请重新选择图片' });
-  expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  expect((await s.row('SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 0 });
 });
 
 it('answers a call to no endpoint with an envelope too', async () => {

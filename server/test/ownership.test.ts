@@ -26,16 +26,16 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 /** Alice's records, as the database holds them. */
-function aliceRecords() {
-  const count = (table: string) => s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, s.aliceId).n;
+async function aliceRecords() {
+  const count = async (table: string) => (await s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, s.aliceId)).n;
   return {
-    cart: count('cart_items'),
-    study: count('study'),
-    favourites: count('favourites'),
-    feedback: count('feedback'),
-    progress: count('progress'),
-    orderState: s.row<{ state: number }>('SELECT state FROM orders WHERE id = ?', order.orderId).state,
-    nickName: s.row<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', s.aliceId).nick_name,
+    cart: await count('cart_items'),
+    study: await count('study'),
+    favourites: await count('favourites'),
+    feedback: await count('feedback'),
+    progress: await count('progress'),
+    orderState: (await s.row<{ state: number }>('SELECT state FROM orders WHERE id = ?', order.orderId)).state,
+    nickName: (await s.row<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', s.aliceId)).nick_name,
   };
 }
 
@@ -85,12 +85,12 @@ describe('a second learner', () => {
     ['remove the favourite by its course', 'DELETE', () => `/api/system/app/collect/course/${s.course('java-spring').id}`, undefined, 500],
     ['rename the first learner', 'PUT', () => '/api/system/app/trainee', () => ({ userId: s.aliceId, nickName: '被改了' }), 200],
   ])('cannot %s', async (_name, method, url, body, code) => {
-    const before = aliceRecords();
+    const before = await aliceRecords();
     expect((await s.call(method, url(), body?.(), s.bob)).code).toBe(code);
-    expect(aliceRecords()).toEqual(before);
+    expect(await aliceRecords()).toEqual(before);
   });
 
-  it('leaves the first learner’s records in place for the first learner', () => {
-    expect(aliceRecords()).toEqual({ cart: 1, study: 1, favourites: 1, feedback: 1, progress: 1, orderState: 1, nickName: '岚栖同学' });
+  it('leaves the first learner’s records in place for the first learner', async () => {
+    expect(await aliceRecords()).toEqual({ cart: 1, study: 1, favourites: 1, feedback: 1, progress: 1, orderState: 1, nickName: '岚栖同学' });
   });
 });

@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.js';
+import { transaction } from '../db/transaction.js';
 import { removeUploadFile } from './uploads.js';
 
 /**
@@ -9,14 +10,14 @@ import { removeUploadFile } from './uploads.js';
  * App Store transactions stay, without the account, so that a receipt is never credited twice.
  */
 export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
-  const files = ctx.db.prepare('SELECT file_name AS fileName FROM uploads WHERE user_id = ?').all(userId) as { fileName: string }[];
-  ctx.db.transaction(() => {
-    for (const table of ['sessions', 'feedback', 'uploads', 'pending_phone_binds']) {
-      ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+  const files = await ctx.kdb.selectFrom('uploads').select('file_name').where('user_id', '=', userId).execute();
+  await transaction(ctx, async (tx) => {
+    for (const table of ['sessions', 'feedback', 'uploads', 'pending_phone_binds'] as const) {
+      await tx.kdb.deleteFrom(table).where('user_id', '=', userId).execute();
     }
-    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-  })();
-  for (const { fileName } of files) {
+    await tx.kdb.deleteFrom('users').where('id', '=', userId).execute();
+  });
+  for (const { file_name: fileName } of files) {
     try {
       await removeUploadFile(ctx, fileName);
     } catch (err) {

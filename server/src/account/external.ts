@@ -7,7 +7,7 @@ import type { SmsMessage } from './sms.js';
 
 /** Delivers a code to the phone; throws an ApiError when it cannot. */
 export interface SmsProvider {
-  send(message: SmsMessage): void;
+  send(message: SmsMessage): void | Promise<void>;
 }
 
 /** The WeChat profile as the provider itself reports it for a verified sign-in. */
@@ -22,8 +22,8 @@ export interface WechatProfile {
  * sends beside the ids is the phone's copy and proves nothing.
  */
 export interface IdentityVerifier {
-  wechat(openId: string, unionId: string | undefined): WechatProfile | null;
-  apple(openId: string): boolean;
+  wechat(openId: string, unionId: string | undefined): Promise<WechatProfile | null>;
+  apple(openId: string): Promise<boolean>;
 }
 
 export interface ExternalServices {
@@ -37,13 +37,14 @@ const unconfiguredSms: SmsProvider = {
   },
 };
 
+// per opened database, so that the ctx of each of its transactions finds them too
 const installed = new WeakMap<object, Partial<ExternalServices>>();
 
 export function installServices(ctx: Ctx, services: Partial<ExternalServices>): void {
-  installed.set(ctx.db, { ...installed.get(ctx.db), ...services });
+  installed.set(ctx.store, { ...installed.get(ctx.store), ...services });
 }
 
 export function services(ctx: Ctx): ExternalServices {
-  const s = installed.get(ctx.db);
+  const s = installed.get(ctx.store);
   return { sms: s?.sms ?? unconfiguredSms, identity: s?.identity ?? null };
 }

@@ -25,7 +25,7 @@ const REFUSALS = new Map([
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();
-  seedAccounts(s.ctx);
+  await seedAccounts(s.ctx);
 });
 afterEach(() => s.close());
 
@@ -70,13 +70,13 @@ describe('an attack on one account from several addresses', () => {
     const home = '198.51.100.10';
     const phone = s.device(home);
     expect((await phone.call('POST', '/api/app/login', { username: OWNER, password: 'lanqi123' })).token).toBeDefined();
-    const hashBefore = s.ctx.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(OWNER);
+    const hashBefore = (await s.row('SELECT password_hash FROM users WHERE phone = ?', OWNER));
 
     const { wrongPasswords, codesSent } = await attack();
 
     // the attack got no session and changed no password
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
-    expect(s.ctx.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(OWNER)).toEqual(hashBefore);
+    expect((await s.row('SELECT COUNT(*) AS n FROM sessions'))).toEqual({ n: 1 });
+    expect((await s.row('SELECT password_hash FROM users WHERE phone = ?', OWNER))).toEqual(hashBefore);
     // what it could try: the password lock's free tries and one a window, growing; the phone's codes for strangers
     let allowed = PASSWORD_LOCK.free;
     for (let minutes = MINUTES, lock = PASSWORD_LOCK.firstLockMs / 60_000; minutes > 0; lock *= 2) {

@@ -4,7 +4,7 @@ import { startTestServer, type Reply, type TestServer } from './testing.js';
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();
-  seedAccounts(s.ctx);
+  await seedAccounts(s.ctx);
 });
 afterEach(() => s.close());
 
@@ -56,7 +56,7 @@ describe('password login', () => {
 
   it('stores the token only as a hash', async () => {
     const token = await s.login('13800138000', 'lanqi123');
-    const stored = s.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = (await s.rows('SELECT token_hash FROM sessions')) as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
   });
 });
@@ -88,15 +88,15 @@ describe('WeChat login', () => {
     const info = await wechat('alice');
     const reply = await s.call('POST', '/api/app/wxlogin', info);
     expect(reply).toMatchObject({ code: 200, bind: true });
-    const account = () => s.ctx.db.prepare('SELECT id, phone, nick_name FROM users WHERE wx_open_id = ?').all(info.openId);
-    expect(account()).toEqual([{ id: expect.any(Number), phone: null, nick_name: info.nickName.slice(0, 10) }]);
+    const account = async () => (await s.rows('SELECT id, phone, nick_name FROM users WHERE wx_open_id = ?', info.openId));
+    expect(await account()).toEqual([{ id: expect.any(Number), phone: null, nick_name: info.nickName.slice(0, 10) }]);
     // `user` is the binding ticket of this login, not the account id
     expect(reply.user).toEqual(expect.stringMatching(/^[\w-]{32}$/));
     // the same identity again is the same account, with a new ticket
-    const before = account();
+    const before = await account();
     const again = await s.call('POST', '/api/app/wxlogin', info);
     expect(again.user).not.toBe(reply.user);
-    expect(account()).toEqual(before);
+    expect(await account()).toEqual(before);
   });
 
   it.each([
@@ -122,13 +122,13 @@ describe('WeChat login', () => {
   it('refuses to bind a phone to a fresh account by its id, leaving the account untouched', async () => {
     const info = await wechat('victim');
     const victim = await s.call('POST', '/api/app/wxlogin', info);
-    const victimId = (s.ctx.db.prepare('SELECT id FROM users WHERE wx_open_id = ?').get(info.openId) as { id: number }).id;
+    const victimId = ((await s.row('SELECT id FROM users WHERE wx_open_id = ?', info.openId)) as { id: number }).id;
     for (const userId of [victimId, String(victimId), victimId + 1, '']) {
       const code = await s.codeFor('/api/app/code/phone/bind', '13500135000', 'bind');
       expect(await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId })).toEqual({ code: 500, msg: '绑定已失效，请重新登录' });
       s.advance(60_000);
     }
-    expect(s.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(victimId)).toEqual({ phone: null });
+    expect((await s.row('SELECT phone FROM users WHERE id = ?', victimId))).toEqual({ phone: null });
     // the ticket of the victim's own login still binds, once
     const code = await s.codeFor('/api/app/code/phone/bind', '13500135000', 'bind');
     expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13500135000', code, userId: victim.user })).code).toBe(200);
@@ -138,7 +138,7 @@ describe('WeChat login', () => {
       code: 500,
       msg: '绑定已失效，请重新登录',
     });
-    expect(s.ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(victimId)).toEqual({ phone: '13500135000' });
+    expect((await s.row('SELECT phone FROM users WHERE id = ?', victimId))).toEqual({ phone: '13500135000' });
   });
 
   it('binds only with the ticket of the newest login, and only for a while', async () => {
@@ -150,7 +150,7 @@ describe('WeChat login', () => {
   });
 
   it('binds by userId only an account whose WeChat login asked for it, and only for a while', async () => {
-    const { demoUserId } = seedAccounts(s.ctx);
+    const { demoUserId } = await seedAccounts(s.ctx);
     const late = await s.call('POST', '/api/app/wxlogin', await wechat('carol'));
     s.advance(31 * 60_000);
     for (const userId of [demoUserId, late.user, 99999]) {
@@ -184,15 +184,15 @@ describe('the token of a login that still needs a phone', () => {
     ['GET', '/api/system/app/balance/number'],
     ['POST', '/api/system/app/comment', { detailId: 1, content: '你好' }],
   ];
-  const accountRow = () => s.ctx.db.prepare("SELECT * FROM users WHERE created_via IN ('wechat', 'apple')").all();
+  const accountRow = async () => (await s.rows("SELECT * FROM users WHERE created_via IN ('wechat', 'apple')"));
 
   it.each(signIns)('%s: answers 401 to every call until the phone is bound, then logs in', async (_name, signIn) => {
     const login = await signIn();
     expect(login).toMatchObject({ code: 200, bind: true, token: expect.any(String) });
-    const before = accountRow();
+    const before = await accountRow();
     for (const [method, url, body] of calls) expect([url, (await s.call(method, url, body, login.token)).code]).toEqual([url, 401]);
-    expect(accountRow()).toEqual(before);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    expect(await accountRow()).toEqual(before);
+    expect((await s.row('SELECT COUNT(*) AS n FROM feedback'))).toEqual({ n: 0 });
     // binding carries no token and names the account by its ticket, as before
     const code = await s.codeFor('/api/app/code/phone/bind', '13600136000', 'bind');
     expect((await s.call('POST', '/api/app/code/phone/check', { phone: '13600136000', code, userId: login.user })).code).toBe(200);
@@ -212,7 +212,7 @@ describe('Apple login', () => {
     const a = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
     const b = await s.call('POST', '/api/app/ios/login', { iosOpenId: openId });
     expect(a).toMatchObject({ code: 200, bind: true, token: expect.any(String) });
-    const accounts = s.ctx.db.prepare('SELECT id FROM users WHERE apple_id = ?').all(openId) as { id: number }[];
+    const accounts = (await s.rows('SELECT id FROM users WHERE apple_id = ?', openId)) as { id: number }[];
     expect(accounts).toHaveLength(1);
     // and binds a phone with the ticket of its reply
     const code = await s.codeFor('/api/app/code/phone/bind', '13300133000', 'bind');

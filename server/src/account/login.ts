@@ -14,6 +14,8 @@ import {
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { forUpdate, transaction } from '../db/transaction.js';
 import { ApiError, ok, refuse } from '../envelope.js';
 import { deleteAccount } from './deletion.js';
 import { services } from './external.js';
@@ -25,6 +27,7 @@ import { sendCode, verifyCode } from './sms.js';
 import { passwordAttempt } from './throttle.js';
 import {
   createUser,
+  createUserOnce,
   requirePasswordRule,
   requirePhone,
   requireUserRow,
@@ -44,8 +47,10 @@ const DUMMY_HASH = hashPassword('not-a-password');
 
 const HTTP_URL = /^https?:\/\/\S+$/i;
 
-function findOrCreateByPhone(ctx: Ctx, phone: string, via: CreatedVia): number {
-  return userByPhone(ctx, phone)?.id ?? createUser(ctx, { phone, createdVia: via });
+/** The account of the number; a new one when there is none, also when another call makes it at the same moment. */
+async function findOrCreateByPhone(ctx: Ctx, phone: string, via: CreatedVia): Promise<number> {
+  const found = await userByPhone(ctx, phone);
+  return found ? found.id : createUserOnce(ctx, { phone, createdVia: via }, () => userByPhone(ctx, phone));
 }
 
 function ticketHash(ticket: string): string {
@@ -57,39 +62,43 @@ function ticketHash(ticket: string): string {
  * is not the account id but a random ticket for this login, good for one binding within
  * PHONE_BIND_WINDOW_MS. The client forwards it unchanged; a newer login of the account replaces it.
  */
-function oauthReply(ctx: Ctx, user: UserRow) {
+async function oauthReply(ctx: Ctx, user: UserRow) {
   const bind = user.phone === null;
   let handle: number | string = user.id;
   if (bind) {
     handle = randomBytes(24).toString('base64url');
-    ctx.db
-      .prepare(
-        `INSERT INTO pending_phone_binds (user_id, expires_at, ticket_hash) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET expires_at = excluded.expires_at, ticket_hash = excluded.ticket_hash`,
+    await ctx.kdb
+      .insertInto('pending_phone_binds')
+      .values({ user_id: user.id, expires_at: ctx.now() + PHONE_BIND_WINDOW_MS, ticket_hash: ticketHash(handle) })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at'), ticket_hash: eb.ref('excluded.ticket_hash') })),
       )
-      .run(user.id, ctx.now() + PHONE_BIND_WINDOW_MS, ticketHash(handle));
+      .execute();
   }
-  return ok({ token: issueSession(ctx, user.id), bind, user: handle });
+  return ok({ token: await issueSession(ctx, user.id), bind, user: handle });
 }
 
 /** The account a live binding ticket was issued for. */
-function bindingAccount(ctx: Ctx, ticket: string | number): UserRow | undefined {
+async function bindingAccount(ctx: Ctx, ticket: string | number): Promise<UserRow | undefined> {
   if (typeof ticket !== 'string' || ticket.trim() === '') return undefined;
-  return ctx.db
-    .prepare(
-      `SELECT u.* FROM pending_phone_binds p JOIN users u ON u.id = p.user_id
-       WHERE p.ticket_hash = ? AND p.expires_at > ? AND u.deleted_at IS NULL AND u.phone IS NULL`,
-    )
-    .get(ticketHash(ticket.trim()), ctx.now()) as UserRow | undefined;
+  return ctx.kdb
+    .selectFrom('pending_phone_binds as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('u')
+    .where('p.ticket_hash', '=', ticketHash(ticket.trim()))
+    .where('p.expires_at', '>', ctx.now())
+    .where('u.deleted_at', 'is', null)
+    .where('u.phone', 'is', null)
+    .executeTakeFirst();
 }
 
-function phoneIsFree(ctx: Ctx, phone: string, code = 500): void {
-  if (userByPhone(ctx, phone)) throw new ApiError(code, '该手机号已注册');
+async function phoneIsFree(ctx: Ctx, phone: string, code = 500): Promise<void> {
+  if (await userByPhone(ctx, phone)) throw new ApiError(code, '该手机号已注册');
 }
 
 /** A new session of the account; the device and the address it came from are known to it from now on. */
-function signIn(ctx: Ctx, userId: number, from: Requester): string {
-  rememberSignIn(ctx, userId, from);
+async function signIn(ctx: Ctx, userId: number, from: Requester): Promise<string> {
+  await rememberSignIn(ctx, userId, from);
   return issueSession(ctx, userId);
 }
 
@@ -97,17 +106,17 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: LoginBody }>('/app/login', { schema: { body: LoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const from = requesterOf(req, reply);
     const username = req.body.username.trim();
-    const user = userByPhone(ctx, username);
+    const user = await userByPhone(ctx, username);
     // counted against the account looked up, whatever else the body carries
-    const outcome = passwordAttempt(ctx, user ? `user:${user.id}` : `phone:${username}`, user?.id ?? null, from);
+    const outcome = await passwordAttempt(ctx, user ? `user:${user.id}` : `phone:${username}`, user?.id ?? null, from);
     const valid = verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
-    outcome(Boolean(user?.password_hash) && valid);
+    await outcome(Boolean(user?.password_hash) && valid);
     if (!user || !user.password_hash || !valid) refuse('账号或密码错误');
-    return ok({ token: signIn(ctx, user.id, from) });
+    return ok({ token: await signIn(ctx, user.id, from) });
   });
 
   api.post<{ Body: PhoneBody }>('/app/code/sendVerificationCode', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req, reply) => {
-    sendCode(ctx, requirePhone(req.body.phone), 'login', requesterOf(req, reply));
+    await sendCode(ctx, requirePhone(req.body.phone), 'login', requesterOf(req, reply));
     return ok();
   });
 
@@ -115,45 +124,47 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: CodeLoginBody }>('/app/code/login', { schema: { body: CodeLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const phone = requirePhone(req.body.phone);
     const from = requesterOf(req, reply);
-    verifyCode(ctx, phone, 'login', req.body.code, { consume: true, from });
-    return ok({ token: signIn(ctx, findOrCreateByPhone(ctx, phone, 'sms'), from) });
+    await verifyCode(ctx, phone, 'login', req.body.code, { consume: true, from });
+    return ok({ token: await signIn(ctx, await findOrCreateByPhone(ctx, phone, 'sms'), from) });
   });
 
   api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
     const { openId, unionId, nickName } = req.body;
-    const profile = verifier.wechat(openId, unionId);
+    const profile = await verifier.wechat(openId, unionId);
     if (!profile) refuse('微信身份校验失败');
     // the picture WeChat reports, never the avatarUrl of the body: an outside address would be
     // loaded by everyone who reads the learner's comments
     const avatar = HTTP_URL.test(profile.avatarUrl) ? profile.avatarUrl : '';
-    let user = ctx.db.prepare('SELECT * FROM users WHERE wx_open_id = ? AND deleted_at IS NULL').get(openId) as UserRow | undefined;
+    const byOpenId = () => ctx.kdb.selectFrom('users').selectAll().where('wx_open_id', '=', openId).where('deleted_at', 'is', null).executeTakeFirst();
+    let user = await byOpenId();
     if (!user) {
-      const id = createUser(ctx, {
+      const newUser = {
         nickName: [...(nickName ?? '').trim()].slice(0, 10).join('') || '微信用户',
         avatar,
         wxOpenId: openId,
         wxUnionId: unionId || null,
         createdVia: 'wechat',
-      });
-      user = requireUserRow(ctx, id);
+      } as const;
+      user = await requireUserRow(ctx, await createUserOnce(ctx, newUser, byOpenId));
     }
     // the one outside address the learner may later choose as avatar again
-    if (avatar !== '') ctx.db.prepare('UPDATE users SET wx_avatar = ? WHERE id = ?').run(avatar, user.id);
-    rememberSignIn(ctx, user.id, requesterOf(req, reply));
-    return oauthReply(ctx, user);
+    if (avatar !== '') await ctx.kdb.updateTable('users').set({ wx_avatar: avatar }).where('id', '=', user.id).execute();
+    await rememberSignIn(ctx, user.id, requesterOf(req, reply));
+    return await oauthReply(ctx, user);
   });
 
   api.post<{ Body: IosLoginBody }>('/app/ios/login', { schema: { body: IosLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('Apple 登录未配置');
     const appleId = req.body.iosOpenId;
-    if (!verifier.apple(appleId)) refuse('Apple 身份校验失败');
-    let user = ctx.db.prepare('SELECT * FROM users WHERE apple_id = ? AND deleted_at IS NULL').get(appleId) as UserRow | undefined;
-    if (!user) user = requireUserRow(ctx, createUser(ctx, { nickName: 'Apple用户', appleId, createdVia: 'apple' }));
-    rememberSignIn(ctx, user.id, requesterOf(req, reply));
-    return oauthReply(ctx, user);
+    if (!await verifier.apple(appleId)) refuse('Apple 身份校验失败');
+    const byAppleId = () => ctx.kdb.selectFrom('users').selectAll().where('apple_id', '=', appleId).where('deleted_at', 'is', null).executeTakeFirst();
+    let user = await byAppleId();
+    if (!user) user = await requireUserRow(ctx, await createUserOnce(ctx, { nickName: 'Apple用户', appleId, createdVia: 'apple' }, byAppleId));
+    await rememberSignIn(ctx, user.id, requesterOf(req, reply));
+    return await oauthReply(ctx, user);
   });
 
   // The number alone proves nothing: it must have been resolved by the carrier's cloud function for
@@ -161,26 +172,40 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: PhoneLoginBody }>('/app/phone/login', { schema: { body: PhoneLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const phone = requirePhone(req.body.phone);
     const now = ctx.now();
-    const grant = ctx.db
-      .prepare('SELECT id FROM carrier_phone_grants WHERE phone = ? AND used_at IS NULL AND granted_at > ? ORDER BY granted_at DESC LIMIT 1')
-      .get(phone, now - CARRIER_GRANT_MS) as { id: number } | undefined;
-    if (!grant) refuse('本机号码校验失败，请使用其他方式登录');
-    ctx.db.prepare('UPDATE carrier_phone_grants SET used_at = ? WHERE id = ?').run(now, grant.id);
-    return ok({ token: signIn(ctx, findOrCreateByPhone(ctx, phone, 'carrier'), requesterOf(req, reply)) });
+    // the grant is taken by marking it used only where it is still unused: one login each
+    const used = await ctx.kdb
+      .updateTable('carrier_phone_grants')
+      .set({ used_at: now })
+      .where(
+        'id',
+        '=',
+        ctx.kdb
+          .selectFrom('carrier_phone_grants')
+          .select('id')
+          .where('phone', '=', phone)
+          .where('used_at', 'is', null)
+          .where('granted_at', '>', now - CARRIER_GRANT_MS)
+          .orderBy('granted_at', 'desc')
+          .limit(1),
+      )
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) refuse('本机号码校验失败，请使用其他方式登录');
+    return ok({ token: await signIn(ctx, await findOrCreateByPhone(ctx, phone, 'carrier'), requesterOf(req, reply)) });
   });
 
-  api.get('/app/userInfo', async (req) => ok({ data: traineeRecord(requireUserRow(ctx, requireUser(ctx, req))) }));
+  api.get('/app/userInfo', async (req) => ok({ data: traineeRecord(await requireUserRow(ctx, await requireUser(ctx, req))) }));
 
   api.post<{ Body: PhoneBody }>('/app/register/code', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req, reply) => {
     const phone = requirePhone(req.body.phone);
-    phoneIsFree(ctx, phone);
-    sendCode(ctx, phone, 'register', requesterOf(req, reply));
+    await phoneIsFree(ctx, phone);
+    await sendCode(ctx, phone, 'register', requesterOf(req, reply));
     return ok();
   });
 
   // Only looks: the same code is used up by the registration itself.
   api.post<{ Body: CheckCodeBody }>('/app/check/code', { schema: { body: CheckCodeBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
-    verifyCode(ctx, requirePhone(req.body.phone), 'register', req.body.code, { consume: false, from: requesterOf(req, reply) });
+    await verifyCode(ctx, requirePhone(req.body.phone), 'register', req.body.code, { consume: false, from: requesterOf(req, reply) });
     return ok();
   });
 
@@ -189,38 +214,44 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     const phone = requirePhone(req.body.phone);
     requirePasswordRule(password);
     if (password !== rePassword) refuse('两次输入密码不一致');
-    phoneIsFree(ctx, phone);
-    verifyCode(ctx, phone, 'register', code, { consume: true, from: requesterOf(req, reply) });
-    createUser(ctx, { phone, passwordHash: hashPassword(password), createdVia: 'phone' });
+    await phoneIsFree(ctx, phone);
+    await verifyCode(ctx, phone, 'register', code, { consume: true, from: requesterOf(req, reply) });
+    try {
+      await createUser(ctx, { phone, passwordHash: hashPassword(password), createdVia: 'phone' });
+    } catch (err) {
+      // registered by another call a moment ago
+      if (isUniqueViolation(err)) refuse('该手机号已注册');
+      throw err;
+    }
     return ok();
   });
 
   api.post<{ Body: PhoneBody }>('/app/code/forget', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req, reply) => {
     const phone = requirePhone(req.body.phone);
-    if (!userByPhone(ctx, phone)) refuse('该手机号未注册');
-    sendCode(ctx, phone, 'forget', requesterOf(req, reply));
+    if (!await userByPhone(ctx, phone)) refuse('该手机号未注册');
+    await sendCode(ctx, phone, 'forget', requesterOf(req, reply));
     return ok();
   });
 
   api.post<{ Body: ResetPasswordBody }>('/app/code/password', { schema: { body: ResetPasswordBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const phone = requirePhone(req.body.phone);
     requirePasswordRule(req.body.password);
-    const user = userByPhone(ctx, phone);
+    const user = await userByPhone(ctx, phone);
     if (!user) refuse('该手机号未注册');
     const from = requesterOf(req, reply);
-    verifyCode(ctx, phone, 'forget', req.body.code, { consume: true, from });
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(req.body.password), user.id);
+    await verifyCode(ctx, phone, 'forget', req.body.code, { consume: true, from });
+    await ctx.kdb.updateTable('users').set({ password_hash: hashPassword(req.body.password) }).where('id', '=', user.id).execute();
     // the owner proved the phone: the new password works from here whatever strangers tried
-    rememberSignIn(ctx, user.id, from);
+    await rememberSignIn(ctx, user.id, from);
     // whoever knew the old password is logged out everywhere
-    revokeAllSessions(ctx, user.id);
+    await revokeAllSessions(ctx, user.id);
     return ok();
   });
 
   api.post<{ Body: PhoneBody }>('/app/code/phone/bind', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req, reply) => {
     const phone = requirePhone(req.body.phone);
-    phoneIsFree(ctx, phone, 501);
-    sendCode(ctx, phone, 'bind', requesterOf(req, reply));
+    await phoneIsFree(ctx, phone, 501);
+    await sendCode(ctx, phone, 'bind', requesterOf(req, reply));
     return ok();
   });
 
@@ -228,42 +259,57 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   // account, so nobody can bind a number to an account whose login reply they never saw.
   api.post<{ Body: PhoneCheckBody }>('/app/code/phone/check', { schema: { body: PhoneCheckBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const phone = requirePhone(req.body.phone);
-    const user = bindingAccount(ctx, req.body.userId);
+    const user = await bindingAccount(ctx, req.body.userId);
     if (!user) refuse('绑定已失效，请重新登录');
-    phoneIsFree(ctx, phone, 501);
+    await phoneIsFree(ctx, phone, 501);
     const from = requesterOf(req, reply);
-    verifyCode(ctx, phone, 'bind', req.body.code, { consume: true, from });
-    ctx.db.transaction(() => {
-      const bound = ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ? AND phone IS NULL').run(phone, user.id);
-      if (bound.changes !== 1) refuse('绑定已失效，请重新登录');
-      ctx.db.prepare('DELETE FROM pending_phone_binds WHERE user_id = ?').run(user.id);
-      rememberSignIn(ctx, user.id, from);
-    })();
+    await verifyCode(ctx, phone, 'bind', req.body.code, { consume: true, from });
+    // The ticket is used once: its row is locked and deleted with the binding, so of two bindings
+    // with one ticket the second finds it gone. The number's unique key refuses a second account.
+    await transaction(ctx, async (tx) => {
+      const ticket = await tx.kdb
+        .selectFrom('pending_phone_binds')
+        .select('user_id')
+        .where('user_id', '=', user.id)
+        .where('ticket_hash', '=', ticketHash(String(req.body.userId).trim()))
+        .$call(forUpdate(tx))
+        .executeTakeFirst();
+      if (!ticket) refuse('绑定已失效，请重新登录');
+      try {
+        const bound = await tx.kdb.updateTable('users').set({ phone }).where('id', '=', user.id).where('phone', 'is', null).executeTakeFirst();
+        if (Number(bound.numUpdatedRows) !== 1) refuse('绑定已失效，请重新登录');
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new ApiError(501, '该手机号已注册');
+        throw err;
+      }
+      await tx.kdb.deleteFrom('pending_phone_binds').where('user_id', '=', user.id).execute();
+      await rememberSignIn(tx, user.id, from);
+    });
     return ok();
   });
 
   // Logging out always succeeds: a token that is already gone needs no revoking.
   api.post('/app/exit', async (req) => {
-    revokeSession(ctx, req);
+    await revokeSession(ctx, req);
     return ok();
   });
 
-  function ownPhone(userId: number, phone: string): string {
-    const user = requireUserRow(ctx, userId);
+  async function ownPhone(userId: number, phone: string): Promise<string> {
+    const user = await requireUserRow(ctx, userId);
     if (user.phone === null) refuse('当前账号未绑定手机号');
     if (phone.trim() !== user.phone) refuse('手机号与当前账号不符');
     return user.phone;
   }
 
   api.post<{ Body: PhoneBody }>('/system/app/trainee/delete/code', { schema: { body: PhoneBody }, config: SEND_LIMIT }, async (req, reply) => {
-    const userId = requireUser(ctx, req);
-    sendCode(ctx, ownPhone(userId, req.body.phone), 'delete', requesterOf(req, reply));
+    const userId = await requireUser(ctx, req);
+    await sendCode(ctx, await ownPhone(userId, req.body.phone), 'delete', requesterOf(req, reply));
     return ok();
   });
 
   api.post<{ Body: DeleteUserBody }>('/system/app/trainee/delete/user', { schema: { body: DeleteUserBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
-    const userId = requireUser(ctx, req);
-    verifyCode(ctx, ownPhone(userId, req.body.phone), 'delete', req.body.code, { consume: true, from: requesterOf(req, reply) });
+    const userId = await requireUser(ctx, req);
+    await verifyCode(ctx, await ownPhone(userId, req.body.phone), 'delete', req.body.code, { consume: true, from: requesterOf(req, reply) });
     await deleteAccount(ctx, userId);
     return ok();
   });

@@ -6,7 +6,7 @@ let demo: string;
 let second: string;
 beforeEach(async () => {
   s = await startTestServer();
-  seedAccounts(s.ctx);
+  await seedAccounts(s.ctx);
   demo = await s.login('13800138000', 'lanqi123');
   second = await s.login('13900139000', 'lanqi123');
 });
@@ -87,7 +87,7 @@ describe('outside avatars', () => {
     (
       await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { identity }, ...(host ? { headers: { host } } : {}) })
     ).json() as { openId: string; unionId: string; avatarUrl: string };
-  const account = (openId: string) => s.ctx.db.prepare('SELECT id, avatar, wx_avatar FROM users WHERE wx_open_id = ?').get(openId) as { id: number; avatar: string; wx_avatar: string | null };
+  const account = async (openId: string) => (await s.row('SELECT id, avatar, wx_avatar FROM users WHERE wx_open_id = ?', openId)) as { id: number; avatar: string; wx_avatar: string | null };
   // a WeChat login that asked for a phone, with the phone bound so that its token counts
   async function boundWechatLogin(info: object, phone: string): Promise<string> {
     const login = await s.call('POST', '/api/app/wxlogin', info);
@@ -100,14 +100,14 @@ describe('outside avatars', () => {
     const info = await authorize('pic');
     expect(info.avatarUrl).toMatch(/^http:\/\/localhost(:\d+)?\/sandbox\/wechat\/avatar\//);
     const token = await boundWechatLogin({ ...info, avatarUrl: TRACKER }, '13600136000');
-    expect(account(info.openId)).toMatchObject({ avatar: info.avatarUrl, wx_avatar: info.avatarUrl });
+    expect(await account(info.openId)).toMatchObject({ avatar: info.avatarUrl, wx_avatar: info.avatarUrl });
     // an account that exists already keeps WeChat's picture as the one it may choose again
     await s.call('POST', '/api/app/wxlogin', { ...info, avatarUrl: TRACKER });
-    expect(account(info.openId).wx_avatar).toBe(info.avatarUrl);
+    expect((await account(info.openId)).wx_avatar).toBe(info.avatarUrl);
     // and the profile takes back that picture, and no other outside address
     expect((await s.call('PUT', '/api/system/app/trainee', { avatar: '' }, token)).code).toBe(200);
     expect(await s.call('PUT', '/api/system/app/trainee', { avatar: TRACKER }, token)).toEqual({ code: 500, msg: '头像地址无效，请上传图片' });
-    expect(account(info.openId).avatar).toBe('');
+    expect((await account(info.openId)).avatar).toBe('');
     expect((await s.call('PUT', '/api/system/app/trainee', { avatar: info.avatarUrl }, token)).code).toBe(200);
     expect((await detail(token)).avatar).toBe(info.avatarUrl);
     // another learner cannot borrow it
@@ -118,7 +118,7 @@ describe('outside avatars', () => {
     const info = await authorize('forged-host', 'tracker.example');
     expect(info.avatarUrl).toBe('');
     await s.call('POST', '/api/app/wxlogin', { ...info, avatarUrl: TRACKER });
-    expect(account(info.openId)).toMatchObject({ avatar: '', wx_avatar: null });
+    expect(await account(info.openId)).toMatchObject({ avatar: '', wx_avatar: null });
   });
 });
 
@@ -193,7 +193,7 @@ describe('WeChat binding', () => {
     const info = await wechat('lonely');
     const login = await s.call('POST', '/api/app/wxlogin', info);
     expect((await s.call('PUT', '/api/app/wechat/unbind', undefined, login.token)).code).toBe(401);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE wx_open_id = ?').get(info.openId)).toEqual({ n: 1 });
+    expect((await s.row('SELECT COUNT(*) AS n FROM users WHERE wx_open_id = ?', info.openId))).toEqual({ n: 1 });
   });
 });
 

@@ -10,6 +10,8 @@ import {
 } from '@lanqi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { UserUpdate } from '../db/tables.js';
 import { ok, page, refuse } from '../envelope.js';
 import { formatTime, paging } from '../util.js';
 import { services } from './external.js';
@@ -32,130 +34,136 @@ function characters(text: string): number {
 // An avatar is a picture uploaded here, or the address of the learner's own WeChat profile picture
 // as the WeChat login handed it over; any other outside address would be loaded by every reader of
 // the learner's comments.
-function avatarValue(ctx: Ctx, user: UserRow, avatar: string): string {
+async function avatarValue(ctx: Ctx, user: UserRow, avatar: string): Promise<string> {
   const value = avatar.trim();
   if (value === '') return '';
   if (/^https?:\/\//i.test(value)) {
     if (user.wx_avatar !== null && value === user.wx_avatar) return value;
     refuse('头像地址无效，请上传图片');
   }
-  if (!claimUpload(ctx, user.id, value)) refuse('头像文件无效，请重新上传');
+  if (!await claimUpload(ctx, user.id, value)) refuse('头像文件无效，请重新上传');
   return value;
 }
 
 export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  api.get('/system/app/trainee/detail', async (req) => ok({ data: traineeRecord(requireUserRow(ctx, requireUser(ctx, req))) }));
+  api.get('/system/app/trainee/detail', async (req) => ok({ data: traineeRecord(await requireUserRow(ctx, await requireUser(ctx, req))) }));
 
   api.put<{ Body: TraineeUpdateBody }>('/system/app/trainee', { schema: { body: TraineeUpdateBody } }, async (req) => {
-    const userId = requireUser(ctx, req);
+    const userId = await requireUser(ctx, req);
     const body = req.body ?? {};
-    const changes: [string, string | number][] = [];
+    const changes: UserUpdate = {};
     if (body.nickName !== undefined) {
       const nick = body.nickName.trim();
       if (nick === '') refuse('昵称不能为空');
       if (characters(nick) > 10) refuse('昵称不能超过10个字');
-      changes.push(['nick_name', nick]);
+      changes.nick_name = nick;
     }
     if (body.signature !== undefined) {
       if (characters(body.signature) > 20) refuse('签名不能超过20个字');
-      changes.push(['signature', body.signature.trim()]);
+      changes.signature = body.signature.trim();
     }
-    if (body.studyDirection !== undefined) changes.push(['study_direction', body.studyDirection]);
-    if (body.sex !== undefined) changes.push(['sex', body.sex]);
-    if (body.address !== undefined) changes.push(['address', body.address.trim()]);
-    if (body.avatar !== undefined) changes.push(['avatar', avatarValue(ctx, requireUserRow(ctx, userId), body.avatar)]);
-    if (changes.length === 0) refuse('没有需要修改的内容');
-    // column names come from the fixed list above, never from the request
-    ctx.db.prepare(`UPDATE users SET ${changes.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...changes.map(([, v]) => v), userId);
+    if (body.studyDirection !== undefined) changes.study_direction = body.studyDirection;
+    if (body.sex !== undefined) changes.sex = body.sex;
+    if (body.address !== undefined) changes.address = body.address.trim();
+    if (body.avatar !== undefined) changes.avatar = await avatarValue(ctx, await requireUserRow(ctx, userId), body.avatar);
+    if (Object.keys(changes).length === 0) refuse('没有需要修改的内容');
+    await ctx.kdb.updateTable('users').set(changes).where('id', '=', userId).execute();
     return ok();
   });
 
   api.post<{ Body: EmailBindBody }>('/system/app/trainee/email/bind', { schema: { body: EmailBindBody } }, async (req) => {
-    const userId = requireUser(ctx, req);
+    const userId = await requireUser(ctx, req);
     const email = req.body.email.trim();
     if (!EMAIL_RULE.test(email)) refuse('邮箱格式错误');
-    ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, userId);
+    await ctx.kdb.updateTable('users').set({ email }).where('id', '=', userId).execute();
     return ok();
   });
 
   api.post<{ Body: ChangePasswordBody }>('/system/app/trainee/changePassword', { schema: { body: ChangePasswordBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
-    const user = requireUserRow(ctx, requireUser(ctx, req));
+    const user = await requireUserRow(ctx, await requireUser(ctx, req));
     const { oldPassword, newPassword, rePassword } = req.body;
     if (!user.password_hash) refuse('当前账号未设置密码');
     // a stolen session must not become a way to guess the password without limit
-    const outcome = passwordAttempt(ctx, `user:${user.id}`, user.id, requesterOf(req, reply));
+    const outcome = await passwordAttempt(ctx, `user:${user.id}`, user.id, requesterOf(req, reply));
     const valid = verifyPassword(oldPassword, user.password_hash);
-    outcome(valid);
+    await outcome(valid);
     if (!valid) refuse('当前密码错误');
     requirePasswordRule(newPassword);
     if (newPassword !== rePassword) refuse('两次输入密码不一致');
     if (newPassword === oldPassword) refuse('修改密码不能与之前一致');
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), user.id);
-    revokeAllSessions(ctx, user.id, req);
+    await ctx.kdb.updateTable('users').set({ password_hash: hashPassword(newPassword) }).where('id', '=', user.id).execute();
+    await revokeAllSessions(ctx, user.id, req);
     return ok();
   });
 
   // Only for an account without a password; changing one needs the current password.
   api.put<{ Body: SetPasswordBody }>('/system/app/trainee/setting/password', { schema: { body: SetPasswordBody } }, async (req) => {
-    const user = requireUserRow(ctx, requireUser(ctx, req));
+    const user = await requireUserRow(ctx, await requireUser(ctx, req));
     if (user.password_hash) refuse('已设置密码，请使用修改密码');
     requirePasswordRule(req.body.password);
     if (req.body.password !== req.body.repassword) refuse('两次输入密码不一致');
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(req.body.password), user.id);
+    await ctx.kdb.updateTable('users').set({ password_hash: hashPassword(req.body.password) }).where('id', '=', user.id).execute();
     return ok();
   });
 
   // The code comes from /app/code/sendVerificationCode, which is sent without a token.
   api.post<{ Body: PhoneBindBody }>('/system/app/trainee/phone/bind', { schema: { body: PhoneBindBody } }, async (req, reply) => {
-    const user = requireUserRow(ctx, requireUser(ctx, req));
+    const user = await requireUserRow(ctx, await requireUser(ctx, req));
     const phone = requirePhone(req.body.phone);
     if (phone === user.phone) refuse('新手机号不能与当前手机号相同');
-    if (userByPhone(ctx, phone)) refuse('该手机号已注册');
-    verifyCode(ctx, phone, ['change-phone', 'login'], req.body.code, { consume: true, from: requesterOf(req, reply) });
-    ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+    if (await userByPhone(ctx, phone)) refuse('该手机号已注册');
+    await verifyCode(ctx, phone, ['change-phone', 'login'], req.body.code, { consume: true, from: requesterOf(req, reply) });
+    try {
+      await ctx.kdb.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+    } catch (err) {
+      // taken by another account a moment ago
+      if (isUniqueViolation(err)) refuse('该手机号已注册');
+      throw err;
+    }
     return ok();
   });
 
   api.put<{ Body: WechatBindBody }>('/app/wechat/bind', { schema: { body: WechatBindBody } }, async (req) => {
-    const userId = requireUser(ctx, req);
+    const userId = await requireUser(ctx, req);
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
     const { openId, unionId } = req.body;
-    if (!verifier.wechat(openId, unionId)) refuse('微信身份校验失败');
-    const owner = ctx.db.prepare('SELECT id FROM users WHERE wx_open_id = ?').get(openId) as { id: number } | undefined;
+    if (!await verifier.wechat(openId, unionId)) refuse('微信身份校验失败');
+    const owner = await ctx.kdb.selectFrom('users').select('id').where('wx_open_id', '=', openId).executeTakeFirst();
     if (owner && owner.id !== userId) refuse('该微信号已绑定其他账号');
-    ctx.db.prepare('UPDATE users SET wx_open_id = ?, wx_union_id = ? WHERE id = ?').run(openId, unionId || null, userId);
+    try {
+      await ctx.kdb.updateTable('users').set({ wx_open_id: openId, wx_union_id: unionId || null }).where('id', '=', userId).execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) refuse('该微信号已绑定其他账号');
+      throw err;
+    }
     return ok();
   });
 
   api.put('/app/wechat/unbind', async (req) => {
-    const user = requireUserRow(ctx, requireUser(ctx, req));
+    const user = await requireUserRow(ctx, await requireUser(ctx, req));
     if (user.wx_open_id === null) refuse('当前账号未绑定微信');
     // WeChat may be the account's only way in
     if (user.phone === null) refuse('请先绑定手机号，再解除微信绑定');
-    ctx.db.prepare('UPDATE users SET wx_open_id = NULL, wx_union_id = NULL WHERE id = ?').run(user.id);
+    await ctx.kdb.updateTable('users').set({ wx_open_id: null, wx_union_id: null }).where('id', '=', user.id).execute();
     return ok();
   });
 
   api.get<{ Querystring: PageQuery }>('/system/app/feedback/list', { schema: { querystring: PageQuery } }, async (req) => {
-    const userId = requireUser(ctx, req);
+    const userId = await requireUser(ctx, req);
     const { limit, offset } = paging({ pageNum: req.query.pageNum, pageSize: req.query.pageSize ?? 100 });
-    const rows = ctx.db
-      .prepare(
-        `SELECT id, type, context, contact, img_list AS imgList, answer, created_at AS createdAt, updated_at AS updatedAt
-         FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, offset) as {
-      id: number;
-      type: number;
-      context: string;
-      contact: string;
-      imgList: string;
-      answer: string;
-      createdAt: number;
-      updatedAt: number;
-    }[];
-    const { total } = ctx.db.prepare('SELECT COUNT(*) AS total FROM feedback WHERE user_id = ?').get(userId) as { total: number };
+    const [rows, counted] = await Promise.all([
+      ctx.kdb
+        .selectFrom('feedback')
+        .select(['id', 'type', 'context', 'contact', 'img_list as imgList', 'answer', 'created_at as createdAt', 'updated_at as updatedAt'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      ctx.kdb.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('total')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    ]);
     return page(
       rows.map((r) => ({
         feedbackId: r.id,
@@ -167,23 +175,24 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
         createTime: formatTime(r.createdAt, ctx.config.timeZone),
         updateTime: formatTime(r.updatedAt, ctx.config.timeZone),
       })),
-      total,
+      Number(counted.total),
     );
   });
 
   api.post<{ Body: FeedbackBody }>('/system/app/feedback', { schema: { body: FeedbackBody } }, async (req) => {
-    const userId = requireUser(ctx, req);
+    const userId = await requireUser(ctx, req);
     const { type, context, imgList } = req.body;
     if (context.trim() === '') refuse('请填写有效信息');
     if (characters(context) > 500) refuse('反馈内容不能超过500个字');
     const contact = req.body.contact.replace(/\s+/g, '');
     if (!CONTACT_RULE.test(contact)) refuse('请输入有效的11位手机号');
     const images = [...new Set(imgList)];
-    if (!images.every((name) => claimUpload(ctx, userId, name))) refuse('图片无效，请重新上传');
+    for (const name of images) if (!(await claimUpload(ctx, userId, name))) refuse('图片无效，请重新上传');
     const now = ctx.now();
-    ctx.db
-      .prepare('INSERT INTO feedback (user_id, type, context, contact, img_list, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(userId, type, context, contact, JSON.stringify(images), now, now);
+    await ctx.kdb
+      .insertInto('feedback')
+      .values({ user_id: userId, type, context, contact, img_list: JSON.stringify(images), created_at: now, updated_at: now })
+      .execute();
     return ok();
   });
 }

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from './testing.js';
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();
-  seedAccounts(s.ctx);
+  await seedAccounts(s.ctx);
 });
 afterEach(() => s.close());
 
@@ -54,18 +54,18 @@ describe('passwords that show nothing', () => {
     ['variation selectors between separators', '\ufe0f\u2028\ufe0e\u2029\u180e\u3000'],
   ];
   const MSG = '密码不能全为不可见字符';
-  const hashOf = (phone: string) => (s.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE phone = ?').get(phone) as { h: string | null } | undefined)?.h;
+  const hashOf = async (phone: string) => ((await s.row('SELECT password_hash AS h FROM users WHERE phone = ?', phone)) as { h: string | null } | undefined)?.h;
 
   it('refuses them on registration, creating no account', async () => {
     const code = await s.codeFor('/api/app/register/code', NEW, 'register');
     for (const [, password] of INVISIBLE) {
       expect(await s.call('POST', '/api/app/register', { phone: NEW, code, password, rePassword: password })).toEqual({ code: 500, msg: MSG });
     }
-    expect(hashOf(NEW)).toBeUndefined();
+    expect(await hashOf(NEW)).toBeUndefined();
   });
 
   it('refuses them on reset, change and first setting, leaving the password as it was', async () => {
-    const before = hashOf('13800138000');
+    const before = await hashOf('13800138000');
     const reset = await s.codeFor('/api/app/code/forget', '13800138000', 'forget');
     const token = await s.login('13800138000', 'lanqi123');
     const sms = await s.call('POST', '/api/app/code/login', {
@@ -78,8 +78,8 @@ describe('passwords that show nothing', () => {
       expect(await s.call('POST', '/api/system/app/trainee/changePassword', change, token)).toEqual({ code: 500, msg: MSG });
       expect(await s.call('PUT', '/api/system/app/trainee/setting/password', { password, repassword: password }, sms.token)).toEqual({ code: 500, msg: MSG });
     }
-    expect(hashOf('13800138000')).toBe(before);
-    expect(hashOf(NEW)).toBeNull();
+    expect(await hashOf('13800138000')).toBe(before);
+    expect(await hashOf(NEW)).toBeNull();
     // the reset code was not used up by the refusals
     expect((await s.call('POST', '/api/app/code/password', { phone: '13800138000', code: reset, password: 'newpass1' })).code).toBe(200);
   });
@@ -137,14 +137,14 @@ describe('account deletion', () => {
 
   it('removes a learner with orders, courses and progress, leaving the other learner alone', async () => {
     await seedDemo(s.ctx);
-    const { demoUserId } = seedAccounts(s.ctx);
+    const { demoUserId } = await seedAccounts(s.ctx);
     const token = await s.login('13800138000', 'lanqi123');
     const code = await s.codeFor('/api/system/app/trainee/delete/code', '13800138000', 'delete', token);
     expect((await s.call('POST', '/api/system/app/trainee/delete/user', { phone: '13800138000', code }, token)).code).toBe(200);
-    const rows = (table: string, userId: number) =>
-      (s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
-    for (const table of ['orders', 'ownership', 'progress', 'study', 'favourites', 'sessions']) expect(rows(table, demoUserId)).toBe(0);
-    expect(s.ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(demoUserId)).toBeUndefined();
+    const rows = async (table: string, userId: number) =>
+      ((await s.row(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, userId)) as { n: number }).n;
+    for (const table of ['orders', 'ownership', 'progress', 'study', 'favourites', 'sessions']) expect(await rows(table, demoUserId)).toBe(0);
+    expect((await s.row('SELECT 1 FROM users WHERE id = ?', demoUserId))).toBeUndefined();
     expect(await s.login('13900139000', 'lanqi123')).toEqual(expect.any(String));
   });
 

@@ -23,7 +23,7 @@ describe('device cookie and remembered sign-ins', () => {
   let s: TestServer;
   beforeEach(async () => {
     s = await startTestServer();
-    seedAccounts(s.ctx);
+    await seedAccounts(s.ctx);
   });
   afterEach(() => s.close());
 
@@ -40,7 +40,7 @@ describe('device cookie and remembered sign-ins', () => {
     expect(forged).toEqual(expect.any(String));
     expect(forged).not.toBe(id);
     // only its hash is kept
-    const kept = s.ctx.db.prepare("SELECT value FROM known_requesters WHERE kind = 'device'").all() as { value: string }[];
+    const kept = (await s.rows("SELECT value FROM known_requesters WHERE kind = 'device'")) as { value: string }[];
     expect(kept.map((r) => r.value)).not.toContain(id);
   });
 
@@ -49,31 +49,31 @@ describe('device cookie and remembered sign-ins', () => {
       expect((await login({}, `198.51.100.${i}`)).json().code).toBe(200);
       s.advance(1000);
     }
-    const kinds = () => s.ctx.db.prepare('SELECT kind, COUNT(*) AS n FROM known_requesters GROUP BY kind ORDER BY kind').all();
-    expect(kinds()).toEqual([
+    const kinds = async () => (await s.rows('SELECT kind, COUNT(*) AS n FROM known_requesters GROUP BY kind ORDER BY kind'));
+    expect(await kinds()).toEqual([
       { kind: 'address', n: 20 },
       { kind: 'device', n: 20 },
     ]);
-    const addresses = s.ctx.db.prepare("SELECT value FROM known_requesters WHERE kind = 'address'").all() as { value: string }[];
+    const addresses = (await s.rows("SELECT value FROM known_requesters WHERE kind = 'address'")) as { value: string }[];
     expect(addresses.map((r) => r.value)).not.toContain('198.51.100.5');
     expect(addresses.map((r) => r.value)).toContain('198.51.100.6');
     const token = await s.login('13800138000', 'lanqi123');
     const code = await s.codeFor('/api/system/app/trainee/delete/code', '13800138000', 'delete', token);
     expect((await s.call('POST', '/api/system/app/trainee/delete/user', { phone: '13800138000', code }, token)).code).toBe(200);
-    expect(kinds()).toEqual([]);
+    expect(await kinds()).toEqual([]);
   });
 
   it('forgets an address 30 days after the last sign-in there, a device after a year', async () => {
     const phone = s.device('198.51.100.1');
     expect((await phone.call('POST', '/api/app/login', { username: '13800138000', password: 'lanqi123' })).token).toBeDefined();
-    const { demoUserId } = seedAccounts(s.ctx);
-    const from = (address: string) => ({ address, device: (s.ctx.db.prepare("SELECT value FROM known_requesters WHERE kind = 'device'").get() as { value: string }).value });
+    const { demoUserId } = await seedAccounts(s.ctx);
+    const from = async (address: string) => ({ address, device: ((await s.row("SELECT value FROM known_requesters WHERE kind = 'device'")) as { value: string }).value });
     s.advance(30 * DAY - 1);
-    expect(sourceOf(s.ctx, demoUserId, { address: '198.51.100.1', device: 'none' })).toEqual({ known: true, key: '198.51.100.1' });
+    expect(await sourceOf(s.ctx, demoUserId, { address: '198.51.100.1', device: 'none' })).toEqual({ known: true, key: '198.51.100.1' });
     s.advance(1);
-    expect(sourceOf(s.ctx, demoUserId, { address: '198.51.100.1', device: 'none' }).known).toBe(false);
-    expect(sourceOf(s.ctx, demoUserId, from('192.0.2.1')).known).toBe(true);
+    expect((await sourceOf(s.ctx, demoUserId, { address: '198.51.100.1', device: 'none' })).known).toBe(false);
+    expect((await sourceOf(s.ctx, demoUserId, await from('192.0.2.1'))).known).toBe(true);
     s.advance(335 * DAY);
-    expect(sourceOf(s.ctx, demoUserId, from('192.0.2.1')).known).toBe(false);
+    expect((await sourceOf(s.ctx, demoUserId, await from('192.0.2.1'))).known).toBe(false);
   });
 });

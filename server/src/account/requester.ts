@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
+import { transaction } from '../db/transaction.js';
 
 /**
  * The client address as the limits count it: an IPv4 address whole, an IPv6 address by its /64
@@ -69,39 +70,56 @@ export function addressOf(req: FastifyRequest): Requester {
 }
 
 /** Records a sign-in of the account from the requester (or a reset by SMS code, which proves as much). */
-export function rememberSignIn(ctx: Ctx, userId: number, from: Requester): void {
+export async function rememberSignIn(ctx: Ctx, userId: number, from: Requester): Promise<void> {
   const now = ctx.now();
-  const upsert = ctx.db.prepare(
-    `INSERT INTO known_requesters (user_id, kind, value, seen_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, kind, value) DO UPDATE SET seen_at = excluded.seen_at`,
-  );
-  ctx.db.transaction(() => {
-    if (from.device !== null) upsert.run(userId, 'device', from.device, now);
-    upsert.run(userId, 'address', from.address, now);
+  await transaction(ctx, async (tx) => {
+    const seen = (kind: 'device' | 'address', value: string) =>
+      tx.kdb
+        .insertInto('known_requesters')
+        .values({ user_id: userId, kind, value, seen_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'kind', 'value']).doUpdateSet({ seen_at: now }))
+        .execute();
+    if (from.device !== null) await seen('device', from.device);
+    await seen('address', from.address);
     // the forgotten, and those beyond the most recent few (a client that keeps no cookies is a new device each time)
-    ctx.db
-      .prepare(
-        `DELETE FROM known_requesters WHERE user_id = ? AND (seen_at <= CASE kind WHEN 'device' THEN ? ELSE ? END
-           OR value NOT IN (SELECT k.value FROM known_requesters k WHERE k.user_id = known_requesters.user_id
-                            AND k.kind = known_requesters.kind ORDER BY k.seen_at DESC LIMIT ?))`,
-      )
-      .run(userId, now - DEVICE_MEMORY_MS, now - ADDRESS_MEMORY_MS, REMEMBERED_PER_KIND);
-  })();
+    for (const [kind, memoryMs] of [
+      ['device', DEVICE_MEMORY_MS],
+      ['address', ADDRESS_MEMORY_MS],
+    ] as const) {
+      const recent = tx.kdb
+        .selectFrom('known_requesters')
+        .select('value')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .orderBy('seen_at', 'desc')
+        .limit(REMEMBERED_PER_KIND);
+      await tx.kdb
+        .deleteFrom('known_requesters')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where((eb) => eb.or([eb('seen_at', '<=', now - memoryMs), eb('value', 'not in', recent)]))
+        .execute();
+    }
+  });
 }
 
-function remembers(ctx: Ctx, userId: number, kind: 'device' | 'address', value: string, memoryMs: number): boolean {
-  return (
-    ctx.db
-      .prepare('SELECT 1 FROM known_requesters WHERE user_id = ? AND kind = ? AND value = ? AND seen_at > ?')
-      .get(userId, kind, value, ctx.now() - memoryMs) !== undefined
-  );
+async function remembers(ctx: Ctx, userId: number, kind: 'device' | 'address', value: string, memoryMs: number): Promise<boolean> {
+  const row = await ctx.kdb
+    .selectFrom('known_requesters')
+    .select('value')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('value', '=', value)
+    .where('seen_at', '>', ctx.now() - memoryMs)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Whether the account (none: a number without one) knows the requester, and by what. */
-export function sourceOf(ctx: Ctx, userId: number | null, from: Requester): Source {
+export async function sourceOf(ctx: Ctx, userId: number | null, from: Requester): Promise<Source> {
   if (userId !== null) {
-    if (from.device !== null && remembers(ctx, userId, 'device', from.device, DEVICE_MEMORY_MS)) return { known: true, key: `device:${from.device}` };
-    if (remembers(ctx, userId, 'address', from.address, ADDRESS_MEMORY_MS)) return { known: true, key: from.address };
+    if (from.device !== null && (await remembers(ctx, userId, 'device', from.device, DEVICE_MEMORY_MS))) return { known: true, key: `device:${from.device}` };
+    if (await remembers(ctx, userId, 'address', from.address, ADDRESS_MEMORY_MS)) return { known: true, key: from.address };
   }
   return { known: false, key: from.address };
 }

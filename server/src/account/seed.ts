@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.js';
+import { transaction } from '../db/transaction.js';
 import { ensureIdentity } from '../sandbox/identities.js';
 import { hashPassword } from './password.js';
 import { createUser, userByPhone } from './users.js';
@@ -19,12 +20,12 @@ export interface SeededAccounts {
  * The two demo learners; the WeChat identity "demo" of the sandbox is bound to the first.
  * Running it again finds the accounts instead of creating them twice.
  */
-export function seedAccounts(ctx: Ctx): SeededAccounts {
-  const seed = ctx.db.transaction((): SeededAccounts => {
-    let demo = userByPhone(ctx, DEMO_LEARNER_PHONE)?.id;
+export async function seedAccounts(ctx: Ctx): Promise<SeededAccounts> {
+  return transaction(ctx, async (tx): Promise<SeededAccounts> => {
+    let demo = (await userByPhone(tx, DEMO_LEARNER_PHONE))?.id;
     if (demo === undefined) {
-      const wechat = ensureIdentity(ctx, 'wechat', DEMO_WECHAT_IDENTITY);
-      demo = createUser(ctx, {
+      const wechat = await ensureIdentity(tx, 'wechat', DEMO_WECHAT_IDENTITY);
+      demo = await createUser(tx, {
         phone: DEMO_LEARNER_PHONE,
         passwordHash: hashPassword(DEMO_PASSWORD),
         nickName: '岚栖同学',
@@ -33,13 +34,12 @@ export function seedAccounts(ctx: Ctx): SeededAccounts {
         wxUnionId: wechat.unionId,
         createdVia: 'phone',
       });
-      ctx.db.prepare('UPDATE users SET balance_cents = 20000, study_direction = 1, signature = ? WHERE id = ?').run('每天进步一点点', demo);
+      await tx.kdb.updateTable('users').set({ balance_cents: 20000, study_direction: 1, signature: '每天进步一点点' }).where('id', '=', demo).execute();
     }
-    let second = userByPhone(ctx, SECOND_LEARNER_PHONE)?.id;
+    let second = (await userByPhone(tx, SECOND_LEARNER_PHONE))?.id;
     if (second === undefined) {
-      second = createUser(ctx, { phone: SECOND_LEARNER_PHONE, passwordHash: hashPassword(DEMO_PASSWORD), createdVia: 'phone' });
+      second = await createUser(tx, { phone: SECOND_LEARNER_PHONE, passwordHash: hashPassword(DEMO_PASSWORD), createdVia: 'phone' });
     }
     return { demoUserId: demo, secondUserId: second };
   });
-  return seed();
 }

@@ -10,12 +10,13 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueSession(ctx: Ctx, userId: number): string {
+export async function issueSession(ctx: Ctx, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), userId, now, now + SESSION_LIFETIME_MS);
+  await ctx.kdb
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
+    .execute();
   return token;
 }
 
@@ -31,35 +32,43 @@ export function bearerToken(req: FastifyRequest): string | null {
  * its token back: the token counts from the moment the phone is bound, and until then the account
  * can do nothing but bind one (by its binding ticket, without a token).
  */
-export function currentUserId(ctx: Ctx, req: FastifyRequest): number | null {
+export async function currentUserId(ctx: Ctx, req: FastifyRequest): Promise<number | null> {
   const token = bearerToken(req);
   if (!token) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT s.user_id AS userId FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL AND u.phone IS NOT NULL`,
-    )
-    .get(tokenHash(token), ctx.now()) as { userId: number } | undefined;
-  return row ? row.userId : null;
+  const row = await ctx.kdb
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.user_id')
+    .where('s.token_hash', '=', tokenHash(token))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', ctx.now())
+    .where('u.deleted_at', 'is', null)
+    .where('u.phone', 'is not', null)
+    .executeTakeFirst();
+  return row ? row.user_id : null;
 }
 
-export function requireUser(ctx: Ctx, req: FastifyRequest): number {
-  const userId = currentUserId(ctx, req);
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<number> {
+  const userId = await currentUserId(ctx, req);
   if (userId === null) throw new ApiError(401, '登录已失效');
   return userId;
 }
 
 /** Revokes the token the request carries, if any. */
-export function revokeSession(ctx: Ctx, req: FastifyRequest): void {
+export async function revokeSession(ctx: Ctx, req: FastifyRequest): Promise<void> {
   const token = bearerToken(req);
   if (!token) return;
-  ctx.db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(ctx.now(), tokenHash(token));
+  await ctx.kdb.updateTable('sessions').set({ revoked_at: ctx.now() }).where('token_hash', '=', tokenHash(token)).where('revoked_at', 'is', null).execute();
 }
 
 /** Revokes every session of the user, or every one but the request's own when `keep` is given. */
-export function revokeAllSessions(ctx: Ctx, userId: number, keep?: FastifyRequest): void {
+export async function revokeAllSessions(ctx: Ctx, userId: number, keep?: FastifyRequest): Promise<void> {
   const kept = keep ? bearerToken(keep) : null;
-  ctx.db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?')
-    .run(ctx.now(), userId, kept ? tokenHash(kept) : '');
+  await ctx.kdb
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('token_hash', '!=', kept ? tokenHash(kept) : '')
+    .execute();
 }

@@ -95,7 +95,7 @@ describe('limits across accounts', () => {
 
   const phones = Array.from({ length: 9 }, (_, i) => `1360013600${i}`);
   const loginFrom = (address: string, phone: string, code: string) => s.call('POST', '/api/app/code/login', { phone, code }, undefined, address);
-  const users = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  const users = async () => ((await s.row('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
 
   const codeFrom = async (address: string, phone: string) => {
     expect((await s.call('POST', '/api/app/code/sendVerificationCode', { phone }, undefined, address)).code).toBe(200);
@@ -107,10 +107,10 @@ describe('limits across accounts', () => {
     for (const phone of phones) codes.push(await codeFrom('203.0.113.7', phone));
     // one wrong guess per phone never reaches any phone's own limit of 5
     for (let i = 0; i < 8; i++) expect((await loginFrom('203.0.113.7', phones[i], wrong(codes[i]))).msg).toBe('验证码错误');
-    const before = users();
+    const before = await users();
     // from now on even the right code is refused from that address, and nothing is created
     expect(await loginFrom('203.0.113.7', phones[8], codes[8])).toEqual({ code: 500, msg: '验证码错误次数过多，请稍后再试', locked: true });
-    expect(users()).toBe(before);
+    expect(await users()).toBe(before);
     // the same purpose-blind counter guards the other code checks
     expect((await s.call('POST', '/api/app/check/code', { phone: phones[8], code: codes[8] }, undefined, '203.0.113.7')).msg).toBe(
       '验证码错误次数过多，请稍后再试',
@@ -126,11 +126,11 @@ describe('limits across accounts', () => {
     const phoneOfOwner = s.device('198.51.100.20');
     expect((await phoneOfOwner.call('POST', '/api/app/code/sendVerificationCode', { phone })).code).toBe(200);
     const code = await s.lastCode(phone, 'login');
-    const attempts = () => s.ctx.db.prepare('SELECT attempts FROM sms_codes WHERE phone = ? ORDER BY id').all(phone);
+    const attempts = async () => (await s.rows('SELECT attempts FROM sms_codes WHERE phone = ? ORDER BY id', phone));
     // from elsewhere it is no code at all: it can be neither guessed, nor worn out, nor replaced
     for (let i = 0; i < 5; i++) expect((await loginFrom('203.0.113.7', phone, wrong(code))).msg).toBe('验证码已失效，请重新获取');
     expect(await loginFrom('203.0.113.7', phone, code)).toEqual({ code: 500, msg: '验证码已失效，请重新获取' });
-    expect(attempts()).toEqual([{ attempts: 0 }]);
+    expect(await attempts()).toEqual([{ attempts: 0 }]);
     const other = await codeFrom('203.0.113.7', phone);
     // the owner's phone, moved to another network, still has its code, which signs in once
     phoneOfOwner.address = '100.64.0.20';
@@ -152,15 +152,15 @@ describe('limits across accounts', () => {
     // asking again for a number already reached takes no further share
     for (let i = 0; i < 10; i += 2) expect((await sendFrom('/api/app/code/sendVerificationCode', numbers[i])).code).toBe(200);
     for (let i = 60; i < 100; i++) expect((await sendFrom('/api/app/code/phone/bind', numbers[i])).code).toBe(200);
-    const codes = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n;
-    const before = codes();
+    const codes = async () => ((await s.row('SELECT COUNT(*) AS n FROM sms_codes')) as { n: number }).n;
+    const before = await codes();
     expect(await sendFrom('/api/app/code/sendVerificationCode', numbers[100])).toEqual({
       code: 500,
       msg: '当前网络获取验证码的手机号过多，请稍后再试',
       locked: true,
     });
     expect(await sendFrom('/api/app/register/code', numbers[100])).toMatchObject({ code: 500, locked: true });
-    expect(codes()).toBe(before);
+    expect(await codes()).toBe(before);
     const outbox = (await s.app.inject({ method: 'GET', url: `/sandbox/sms?phone=${numbers[100]}` })).json() as { messages: unknown[] };
     expect(outbox.messages).toHaveLength(0);
     // the numbers already reached still get their codes, and other addresses are not affected

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import type { Ctx } from '../context.js';
@@ -41,6 +42,12 @@ export interface TestServer {
   databaseUrl: string;
   /** a device at `address` with a cookie jar of its own; set `address` to move it to another network */
   device(address: string): TestDevice;
+  /** SQL with `?` parameters, for looking behind the API (and setting up what no call can): the rows */
+  rows<T>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** the first row, or undefined */
+  row<T>(sql: string, ...params: unknown[]): Promise<T>;
+  /** a change; how many rows it touched */
+  run(sql: string, ...params: unknown[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -97,10 +104,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return message.code;
   };
 
+  const query = async <T>(text: string, params: unknown[]) => {
+    // PostgreSQL numbers its parameters
+    let n = 0;
+    const compiled = CompiledQuery.raw(ctx.store.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text, params);
+    return ctx.kdb.executeQuery<T>(compiled);
+  };
   return {
     app,
     ctx,
     databaseUrl,
+    async rows<T>(text: string, ...params: unknown[]) {
+      return (await query<T>(text, params)).rows;
+    },
+    async row<T>(text: string, ...params: unknown[]) {
+      return (await query<T>(text, params)).rows[0];
+    },
+    async run(text: string, ...params: unknown[]) {
+      return Number((await query(text, params)).numAffectedRows ?? 0);
+    },
     advance(ms) {
       now += ms;
     },

@@ -6,6 +6,7 @@
 // devices and addresses the account has signed in from apart, each on its own, so that nothing sent
 // from elsewhere refuses the owner where they signed in before (requester.ts).
 import type { Ctx } from '../context.js';
+import { transaction } from '../db/transaction.js';
 import { refuse, refuseLocked } from '../envelope.js';
 import { sourceOf, type Requester, type Source } from './requester.js';
 
@@ -45,27 +46,33 @@ export const NUMBERS_MSG = '当前网络获取验证码的手机号过多，请�
 
 type Scope = 'password' | 'password-address' | 'code-address';
 
-function count(ctx: Ctx, scope: Scope, key: string, windowMs: number): { n: number; last: number } {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE scope = ? AND key = ? AND at > ?')
-    .get(scope, key, ctx.now() - windowMs) as { n: number; last: number | null };
-  return { n: row.n, last: row.last ?? 0 };
+async function count(ctx: Ctx, scope: Scope, key: string, windowMs: number): Promise<{ n: number; last: number }> {
+  const row = await ctx.kdb
+    .selectFrom('auth_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('at', '>', ctx.now() - windowMs)
+    .executeTakeFirstOrThrow();
+  return { n: Number(row.n), last: Number(row.last ?? 0) };
 }
 
-function record(ctx: Ctx, scope: Scope, key: string): void {
-  const now = ctx.now();
-  ctx.db.prepare('INSERT INTO auth_failures (scope, key, at) VALUES (?, ?, ?)').run(scope, key, now);
-  // nothing is counted over more than a day
-  ctx.db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - DAY);
+async function record(ctx: Ctx, scope: Scope, key: string): Promise<void> {
+  await ctx.kdb.insertInto('auth_failures').values({ scope, key, at: ctx.now() }).execute();
 }
 
-function clear(ctx: Ctx, scope: Scope, key: string): void {
-  ctx.db.prepare('DELETE FROM auth_failures WHERE scope = ? AND key = ?').run(scope, key);
+/** Nothing is counted over more than a day; apart from the counting, whose reads it would make collide. */
+async function forgetOld(ctx: Ctx): Promise<void> {
+  await ctx.kdb.deleteFrom('auth_failures').where('at', '<=', ctx.now() - DAY).execute();
+}
+
+async function clear(ctx: Ctx, scope: Scope, key: string): Promise<void> {
+  await ctx.kdb.deleteFrom('auth_failures').where('scope', '=', scope).where('key', '=', key).execute();
 }
 
 /** Until when the password is locked for those counted under `key` (0: it is not), from the day's wrong passwords. */
-function passwordLockedUntil(ctx: Ctx, key: string): number {
-  const { n, last } = count(ctx, 'password', key, PASSWORD_LOCK.windowMs);
+async function passwordLockedUntil(ctx: Ctx, key: string): Promise<number> {
+  const { n, last } = await count(ctx, 'password', key, PASSWORD_LOCK.windowMs);
   if (n < PASSWORD_LOCK.free) return 0;
   const doublings = Math.floor((n - PASSWORD_LOCK.free) / PASSWORD_LOCK.step);
   return last + Math.min(PASSWORD_LOCK.firstLockMs * 2 ** doublings, PASSWORD_LOCK.maxLockMs);
@@ -75,75 +82,80 @@ function passwordLockedUntil(ctx: Ctx, key: string): number {
  * Guards a password check of `account` (a stable key of the account the route checks, never a
  * field the caller may add or vary; `userId` when it exists) from `from`. Returns what to call
  * with the outcome.
+ *
+ * Each try is counted as wrong before the password is checked, in a serialisable transaction with
+ * the counting: of tries made at once (on any number of servers) only as many get through as the
+ * limits leave, and each is counted once. A right password then takes the counts back.
  */
-export function passwordAttempt(ctx: Ctx, account: string, userId: number | null, from: Requester): (valid: boolean) => void {
-  if (!ctx.config.rateLimit) return () => {};
-  const source = sourceOf(ctx, userId, from);
+export async function passwordAttempt(ctx: Ctx, account: string, userId: number | null, from: Requester): Promise<(valid: boolean) => Promise<void>> {
+  if (!ctx.config.rateLimit) return async () => {};
+  const source = await sourceOf(ctx, userId, from);
   const pair = `${account}|${source.key}`;
   // strangers share one count; each device or address the account signed in from has its own
   const lock = source.known ? pair : account;
-  if (count(ctx, 'password-address', pair, PASSWORD_TRIES_PER_ADDRESS.windowMs).n >= PASSWORD_TRIES_PER_ADDRESS.max) {
-    refuseLocked(PASSWORD_LOCKED_MSG);
-  }
-  if (passwordLockedUntil(ctx, lock) > ctx.now()) refuseLocked(PASSWORD_LOCKED_MSG);
-  return (valid) => {
-    if (valid) {
-      clear(ctx, 'password-address', pair);
-      clear(ctx, 'password', lock);
-    } else {
-      record(ctx, 'password-address', pair);
-      record(ctx, 'password', lock);
-    }
+  const allowed = await transaction(
+    ctx,
+    async (tx) => {
+      if ((await count(tx, 'password-address', pair, PASSWORD_TRIES_PER_ADDRESS.windowMs)).n >= PASSWORD_TRIES_PER_ADDRESS.max) return false;
+      if ((await passwordLockedUntil(tx, lock)) > tx.now()) return false;
+      await record(tx, 'password-address', pair);
+      await record(tx, 'password', lock);
+      return true;
+    },
+    'serializable',
+  );
+  if (!allowed) refuseLocked(PASSWORD_LOCKED_MSG);
+  await forgetOld(ctx);
+  return async (valid) => {
+    if (!valid) return;
+    await clear(ctx, 'password-address', pair);
+    await clear(ctx, 'password', lock);
   };
 }
 
-/** Refuses a code check from an address that has guessed wrong too often. */
-export function assertCodeChecksLeft(ctx: Ctx, from: Requester): void {
-  if (!ctx.config.rateLimit) return;
-  if (count(ctx, 'code-address', from.address, CODE_FAILURES_PER_ADDRESS.windowMs).n >= CODE_FAILURES_PER_ADDRESS.max) {
-    refuseLocked(CODE_LOCKED_MSG);
-  }
+/** Whether the address may check one more code; read in the serialisable transaction that checks it. */
+export async function codeChecksLeft(tx: Ctx, from: Requester): Promise<boolean> {
+  if (!tx.config.rateLimit) return true;
+  return (await count(tx, 'code-address', from.address, CODE_FAILURES_PER_ADDRESS.windowMs)).n < CODE_FAILURES_PER_ADDRESS.max;
 }
 
-export function codeCheckFailed(ctx: Ctx, from: Requester): void {
-  if (ctx.config.rateLimit) record(ctx, 'code-address', from.address);
+export async function codeCheckFailed(tx: Ctx, from: Requester): Promise<void> {
+  if (tx.config.rateLimit) await record(tx, 'code-address', from.address);
 }
 
-function codesSent(ctx: Ctx, phone: string, allowance: string, address?: string): number {
-  const since = ctx.now() - CODES_PER_PHONE.windowMs;
-  const row = (
-    address === undefined
-      ? ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND allowance = ? AND created_at > ?').get(phone, allowance, since)
-      : ctx.db
-          .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND allowance = ? AND created_at > ? AND requester_address = ?')
-          .get(phone, allowance, since, address)
-  ) as { n: number };
-  return row.n;
+async function codesSent(ctx: Ctx, phone: string, allowance: string, address?: string): Promise<number> {
+  const row = await ctx.kdb
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('allowance', '=', allowance)
+    .where('created_at', '>', ctx.now() - CODES_PER_PHONE.windowMs)
+    .$if(address !== undefined, (qb) => qb.where('requester_address', '=', address as string))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
  * The share of the phone's daily codes a code for `from` counts against (`source`: how the
  * phone's account, if any, sees it); refuses when that share is used up.
  */
-export function codeAllowance(ctx: Ctx, phone: string, from: Requester, source: Source): string {
+export async function codeAllowance(ctx: Ctx, phone: string, from: Requester, source: Source): Promise<string> {
   const allowance = source.known ? `known:${source.key}` : 'unknown';
   if (!ctx.config.rateLimit) return allowance;
   if (source.known) {
-    if (codesSent(ctx, phone, allowance) >= CODES_PER_PHONE.max) refuse(DAILY_CODES_MSG);
-  } else if (codesSent(ctx, phone, allowance) >= CODES_PER_PHONE.max || codesSent(ctx, phone, allowance, from.address) >= CODES_PER_PHONE.perAddress) {
+    if ((await codesSent(ctx, phone, allowance)) >= CODES_PER_PHONE.max) refuse(DAILY_CODES_MSG);
+  } else if ((await codesSent(ctx, phone, allowance)) >= CODES_PER_PHONE.max || (await codesSent(ctx, phone, allowance, from.address)) >= CODES_PER_PHONE.perAddress) {
     refuse(DAILY_CODES_MSG);
   }
   return allowance;
 }
 
 /** Refuses a code to a further number from an address that has reached its share of numbers. */
-export function assertNumbersLeft(ctx: Ctx, address: string, phone: string): void {
+export async function assertNumbersLeft(ctx: Ctx, address: string, phone: string): Promise<void> {
   if (!ctx.config.rateLimit) return;
   const since = ctx.now() - NUMBERS_PER_ADDRESS.windowMs;
-  const reached = ctx.db.prepare('SELECT 1 FROM sms_codes WHERE requester_address = ? AND created_at > ? AND phone = ? LIMIT 1');
-  if (reached.get(address, since, phone)) return;
-  const { n } = ctx.db
-    .prepare('SELECT COUNT(DISTINCT phone) AS n FROM sms_codes WHERE requester_address = ? AND created_at > ?')
-    .get(address, since) as { n: number };
-  if (n >= NUMBERS_PER_ADDRESS.max) refuseLocked(NUMBERS_MSG);
+  const fromAddress = ctx.kdb.selectFrom('sms_codes').where('requester_address', '=', address).where('created_at', '>', since);
+  if (await fromAddress.select('id').where('phone', '=', phone).limit(1).executeTakeFirst()) return;
+  const { n } = await fromAddress.select((eb) => eb.fn.count<number>('phone').distinct().as('n')).executeTakeFirstOrThrow();
+  if (Number(n) >= NUMBERS_PER_ADDRESS.max) refuseLocked(NUMBERS_MSG);
 }

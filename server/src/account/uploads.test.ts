@@ -12,7 +12,7 @@ const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 3)]);
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();
-  seedAccounts(s.ctx);
+  await seedAccounts(s.ctx);
 });
 afterEach(() => s.close());
 
@@ -45,7 +45,7 @@ describe('picture upload', () => {
     const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
     expect((await upload(padded(MAX_UPLOAD_BYTES))).code).toBe(200);
     expect(await upload(padded(MAX_UPLOAD_BYTES + 1))).toEqual({ code: 500, msg: '图片不能超过2MB' });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+    expect((await s.row('SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 1 });
     expect(readdirSync(join(s.ctx.config.dataDir, 'media', 'uploads'))).toHaveLength(1);
   });
 
@@ -77,7 +77,7 @@ describe('picture upload', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/common/upload', headers, payload: Readable.from(slowly()) });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg: '图片不能超过2MB' });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect((await s.row('SELECT COUNT(*) AS n FROM uploads'))).toEqual({ n: 0 });
   });
 
   it('caps the uploads of one address an hour and a day', async () => {
@@ -87,8 +87,8 @@ describe('picture upload', () => {
     s.advance(60 * 60_000);
     expect((await upload(PNG, { address: '203.0.113.5' })).code).toBe(200);
     // a day's share spent in the earlier hours of the day
-    const earlier = s.ctx.db.prepare("INSERT INTO uploads (file_name, mime, size, created_at, address) VALUES (?, 'image/png', 1, ?, '203.0.113.7')");
-    for (let i = 0; i < UPLOADS_PER_ADDRESS.perDay; i++) earlier.run(`/uploads/${String(i).padStart(32, '0')}.png`, s.ctx.now() - (2 + (i % 20)) * 60 * 60_000);
+    const earlier = "INSERT INTO uploads (file_name, mime, size, created_at, address) VALUES (?, 'image/png', 1, ?, '203.0.113.7')";
+    for (let i = 0; i < UPLOADS_PER_ADDRESS.perDay; i++) await s.run(earlier, `/uploads/${String(i).padStart(32, '0')}.png`, s.ctx.now() - (2 + (i % 20)) * 60 * 60_000);
     expect(await upload(PNG, { address: '203.0.113.7' })).toEqual({ code: 500, msg: '上传过于频繁，请稍后再试' });
   });
 

@@ -38,31 +38,38 @@ export async function removeUploadFile(ctx: Ctx, fileName: string): Promise<void
  * until the first account uses it (as avatar or in feedback); from then on only to that account.
  * Names are 128 random bits, so nobody else can guess one. Returns false for unknown names.
  */
-export function claimUpload(ctx: Ctx, userId: number, fileName: string): boolean {
+export async function claimUpload(ctx: Ctx, userId: number, fileName: string): Promise<boolean> {
   if (!UPLOAD_NAME.test(fileName)) return false;
-  ctx.db.prepare('UPDATE uploads SET user_id = ? WHERE file_name = ? AND user_id IS NULL').run(userId, fileName);
-  const row = ctx.db.prepare('SELECT user_id AS userId FROM uploads WHERE file_name = ?').get(fileName) as { userId: number } | undefined;
-  return row?.userId === userId;
+  await ctx.kdb.updateTable('uploads').set({ user_id: userId }).where('file_name', '=', fileName).where('user_id', 'is', null).execute();
+  const row = await ctx.kdb.selectFrom('uploads').select('user_id').where('file_name', '=', fileName).executeTakeFirst();
+  return row?.user_id === userId;
 }
 
-function assertUploadsLeft(ctx: Ctx, address: string): void {
+async function assertUploadsLeft(ctx: Ctx, address: string): Promise<void> {
   if (!ctx.config.rateLimit) return;
   const now = ctx.now();
-  const { hour, day } = ctx.db
-    .prepare('SELECT COUNT(*) FILTER (WHERE created_at > ?) AS hour, COUNT(*) AS day FROM uploads WHERE address = ? AND created_at > ?')
-    .get(now - 60 * 60 * 1000, address, now - 24 * 60 * 60 * 1000) as { hour: number; day: number };
-  if (hour >= UPLOADS_PER_ADDRESS.perHour || day >= UPLOADS_PER_ADDRESS.perDay) refuse('上传过于频繁，请稍后再试');
+  const { hour, day } = await ctx.kdb
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - 60 * 60 * 1000).as('hour'), eb.fn.countAll<number>().as('day')])
+    .where('address', '=', address)
+    .where('created_at', '>', now - 24 * 60 * 60 * 1000)
+    .executeTakeFirstOrThrow();
+  if (Number(hour) >= UPLOADS_PER_ADDRESS.perHour || Number(day) >= UPLOADS_PER_ADDRESS.perDay) refuse('上传过于频繁，请稍后再试');
 }
 
 /** Deletes the uploads that nobody has used within UNUSED_UPLOAD_MS; returns how many. */
 export async function sweepUnusedUploads(ctx: Ctx): Promise<number> {
-  const stale = ctx.db
-    .prepare('SELECT file_name AS fileName FROM uploads WHERE user_id IS NULL AND created_at <= ? LIMIT 1000')
-    .all(ctx.now() - UNUSED_UPLOAD_MS) as { fileName: string }[];
-  for (const { fileName } of stale) {
+  const stale = await ctx.kdb
+    .selectFrom('uploads')
+    .select('file_name')
+    .where('user_id', 'is', null)
+    .where('created_at', '<=', ctx.now() - UNUSED_UPLOAD_MS)
+    .limit(1000)
+    .execute();
+  for (const { file_name: fileName } of stale) {
     // the row goes only with its file, and only while still unused
     await removeUploadFile(ctx, fileName);
-    ctx.db.prepare('DELETE FROM uploads WHERE file_name = ? AND user_id IS NULL').run(fileName);
+    await ctx.kdb.deleteFrom('uploads').where('file_name', '=', fileName).where('user_id', 'is', null).execute();
   }
   return stale.length;
 }
@@ -112,15 +119,16 @@ export async function registerUpload(api: FastifyInstance, ctx: Ctx): Promise<vo
 
     scope.post('/common/upload', { config: UPLOAD_LIMIT }, async (req) => {
       const data = await receivePicture(req);
-      assertUploadsLeft(ctx, addressKey(req.ip));
+      await assertUploadsLeft(ctx, addressKey(req.ip));
       const type = pictureType(data);
       if (!type) refuse(PICTURE_TYPE_MSG);
       const fileName = `/uploads/${randomBytes(16).toString('hex')}.${type}`;
       const mime = type === 'png' ? 'image/png' : 'image/jpeg';
       await ctx.media.put(fileName, data, mime);
-      ctx.db
-        .prepare('INSERT INTO uploads (file_name, user_id, mime, size, created_at, address) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(fileName, currentUserId(ctx, req), mime, data.length, ctx.now(), addressKey(req.ip));
+      await ctx.kdb
+        .insertInto('uploads')
+        .values({ file_name: fileName, user_id: await currentUserId(ctx, req), mime, size: data.length, created_at: ctx.now(), address: addressKey(req.ip) })
+        .execute();
       return { code: 200, msg: OK_MSG, fileName };
     });
   });

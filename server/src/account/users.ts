@@ -1,31 +1,15 @@
 import type { Trainee } from '@lanqi/contract';
+import type { Selectable } from 'kysely';
 import type { Ctx } from '../context.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { UsersTable } from '../db/tables.js';
 import { ApiError } from '../envelope.js';
 
 export const PHONE_RULE = /^1\d{10}$/;
 
 export type CreatedVia = 'phone' | 'sms' | 'wechat' | 'apple' | 'carrier';
 
-export interface UserRow {
-  id: number;
-  phone: string | null;
-  password_hash: string | null;
-  nick_name: string;
-  avatar: string;
-  signature: string;
-  sex: number;
-  study_direction: number;
-  address: string;
-  email: string | null;
-  wx_open_id: string | null;
-  wx_union_id: string | null;
-  apple_id: string | null;
-  wx_avatar: string | null;
-  balance_cents: number;
-  created_via: CreatedVia;
-  created_at: number;
-  deleted_at: number | null;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export function requirePhone(phone: string): string {
   const value = phone.trim();
@@ -52,16 +36,16 @@ export function requirePasswordRule(password: string): void {
   if (length < 6 || length > 12) throw new ApiError(500, '密码长度必须在6-12之间');
 }
 
-export function userById(ctx: Ctx, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+export async function userById(ctx: Ctx, id: number): Promise<UserRow | undefined> {
+  return ctx.kdb.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
-export function userByPhone(ctx: Ctx, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL').get(phone) as UserRow | undefined;
+export async function userByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined> {
+  return ctx.kdb.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
-export function requireUserRow(ctx: Ctx, id: number): UserRow {
-  const user = userById(ctx, id);
+export async function requireUserRow(ctx: Ctx, id: number): Promise<UserRow> {
+  const user = await userById(ctx, id);
   if (!user) throw new ApiError(401, '登录已失效');
   return user;
 }
@@ -78,26 +62,38 @@ export interface NewUser {
 }
 
 /** A new account; without a nickname it is called after the last digits of its phone. */
-export function createUser(ctx: Ctx, user: NewUser): number {
+export async function createUser(ctx: Ctx, user: NewUser): Promise<number> {
   const nick = user.nickName ?? (user.phone ? `学员${user.phone.slice(-4)}` : '');
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO users (phone, password_hash, nick_name, avatar, wx_open_id, wx_union_id, apple_id, created_via, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.phone ?? null,
-        user.passwordHash ?? null,
-        nick,
-        user.avatar ?? '',
-        user.wxOpenId ?? null,
-        user.wxUnionId ?? null,
-        user.appleId ?? null,
-        user.createdVia,
-        ctx.now(),
-      ).lastInsertRowid,
-  );
+  const { id } = await ctx.kdb
+    .insertInto('users')
+    .values({
+      phone: user.phone ?? null,
+      password_hash: user.passwordHash ?? null,
+      nick_name: nick,
+      avatar: user.avatar ?? '',
+      wx_open_id: user.wxOpenId ?? null,
+      wx_union_id: user.wxUnionId ?? null,
+      apple_id: user.appleId ?? null,
+      created_via: user.createdVia,
+      created_at: ctx.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/**
+ * A new account for an identity (a WeChat or Apple id) that `find` looks up; when another call
+ * creates it at the same moment, the unique key refuses the second and that one's account is found.
+ */
+export async function createUserOnce(ctx: Ctx, user: NewUser, find: () => Promise<{ id: number } | undefined>): Promise<number> {
+  try {
+    return await createUser(ctx, user);
+  } catch (err) {
+    const made = isUniqueViolation(err) ? await find() : undefined;
+    if (!made) throw err;
+    return made.id;
+  }
 }
 
 export function traineeRecord(user: UserRow): Trainee {

@@ -15,7 +15,7 @@ import { currentUserId, requireUser } from '../account/session.js';
 import type { Ctx } from '../context.js';
 import { ok, page, refuse } from '../envelope.js';
 import { containsPattern, formatDuration, hasControlCharacter, paging } from '../util.js';
-import { COURSE_SUMMARY, courseById, courseSummaries, mayStudyCourse, ownsCourse, type CourseRow } from './courses.js';
+import { COURSE_SUMMARY, courseById, courseSummaries, mayStudy, ownsCourse, type CourseRow } from './courses.js';
 import { videoAddress } from './videos.js';
 
 type Ordering = 'new' | 'hot' | 'id';
@@ -168,7 +168,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   });
 
   api.get<{ Params: IdParams }>('/system/app/course/public/:id', { schema: { params: IdParams } }, async (req) => {
-    const userId = currentUserId(ctx, req);
+    const userId = await currentUserId(ctx, req);
     const course = await existingCourse(ctx, req.params.id);
     const [extra, [base], bought, collected, chapters] = await Promise.all([
       ctx.kdb
@@ -241,7 +241,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   });
 
   api.get<{ Params: IdParams }>('/system/app/chapter/watch/:id', { schema: { params: IdParams } }, async (req) => {
-    const userId = requireUser(ctx, req);
+    const userId = await requireUser(ctx, req);
     await existingCourse(ctx, req.params.id);
     const row = await ctx.kdb
       .selectFrom('last_watched as lw')
@@ -256,10 +256,10 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   // Video addresses only for those who may watch: a free course for any learner, a paid course
   // for its owner; everyone else gets the addresses of the trial sections alone.
   api.get<{ Params: IdParams }>('/system/app/chapter/:id', { schema: { params: IdParams } }, async (req) => {
-    const userId = requireUser(ctx, req);
+    const userId = await requireUser(ctx, req);
     const course = await existingCourse(ctx, req.params.id);
     const [open, progress] = await Promise.all([
-      mayStudyCourse(ctx, userId, course),
+      mayStudy(ctx, userId, course),
       ctx.kdb.selectFrom('progress').select(['section_id', 'position']).where('user_id', '=', userId).where('course_id', '=', course.id).execute(),
     ]);
     const watched = new Map(progress.map((p) => [p.section_id, p.position]));

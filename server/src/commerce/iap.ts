@@ -7,6 +7,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CoinPack, IapTransaction, TopUpBody } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
+import { transaction } from '../db/transaction.js';
 import { refuse } from '../envelope.js';
 
 /** Coins of the six packs; each costs as many yuan. */
@@ -36,7 +37,7 @@ export function issueIapTransaction(ctx: Ctx, productId: string): IapTransaction
 }
 
 /** Checks the pack and the receipt, then credits the coins once per transaction; returns the coins credited. */
-export function creditTopUp(ctx: Ctx, userId: number, body: TopUpBody): number {
+export async function creditTopUp(ctx: Ctx, userId: number, body: TopUpBody): Promise<number> {
   const pack = samePack(ctx.config.iapProductPrefix, body.pid);
   if (!pack || pack.number !== body.number || pack.range !== body.range) refuse('充值套餐不正确');
   if (body.productid !== undefined && body.productid !== body.pid) refuse('充值套餐不正确');
@@ -44,20 +45,25 @@ export function creditTopUp(ctx: Ctx, userId: number, body: TopUpBody): number {
   const given = Buffer.from(body.transactionReceipt);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) refuse('支付凭证校验失败');
   const cents = pack.number * 100;
-  ctx.db
-    .transaction(() => {
-      const now = ctx.now();
-      const fresh = ctx.db
-        .prepare(
-          'INSERT INTO iap_transactions (transaction_id, user_id, product_id, coins, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        )
-        .run(body.transactionIdentifier, userId, body.pid, pack.number, now);
-      if (fresh.changes === 0) refuse('该笔充值已到账，请勿重复提交');
-      ctx.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, userId);
-      ctx.db
-        .prepare('INSERT INTO balance_details (user_id, type, association, change_cents, created_at) VALUES (?, 1, ?, ?, ?)')
-        .run(userId, body.transactionIdentifier, cents, now);
-    })
-    .immediate();
+  // The transaction id's key is the lock: an insert of an id another transaction is inserting waits
+  // for it, then finds the id taken, so a transaction is credited once however often it is sent.
+  const fresh = await transaction(ctx, async (tx) => {
+    const now = tx.now();
+    const inserted = await tx.kdb
+      .insertInto('iap_transactions')
+      .values({ transaction_id: body.transactionIdentifier, user_id: userId, product_id: body.pid, coins: pack.number, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .returning('transaction_id')
+      .executeTakeFirst();
+    if (!inserted) return false;
+    await tx.kdb
+      .updateTable('users')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+      .where('id', '=', userId)
+      .execute();
+    await tx.kdb.insertInto('balance_details').values({ user_id: userId, type: 1, association: body.transactionIdentifier, change_cents: cents, created_at: now }).execute();
+    return true;
+  });
+  if (!fresh) refuse('该笔充值已到账，请勿重复提交');
   return pack.number;
 }

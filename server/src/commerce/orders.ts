@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { OrderCourse, OrderRecord } from '@lanqi/contract';
 import type { Ctx } from '../context.js';
+import { forUpdate, transaction } from '../db/transaction.js';
 import { ApiError, refuse } from '../envelope.js';
 import { amount, formatTime, startSweeper } from '../util.js';
 
@@ -27,32 +28,46 @@ export interface OrderItemRow {
   state: number;
 }
 
-const ORDER_COLUMNS = 'id, order_number, user_id, state, total_cents, created_at';
+const ORDER_COLUMNS = ['id', 'order_number', 'user_id', 'state', 'total_cents', 'created_at'] as const;
 
 export function isExpired(order: OrderRow, now: number): boolean {
   return now >= order.created_at + PAY_WINDOW_MS;
 }
 
-export function orderById(ctx: Ctx, id: number): OrderRow | undefined {
-  return ctx.db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(id) as OrderRow | undefined;
+export async function orderById(ctx: Ctx, id: number): Promise<OrderRow | undefined> {
+  return ctx.kdb.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Within a transaction: the order, read anew and locked until the transaction ends, after its
+ * buyer's row. Whatever decides an order's payment runs under these two locks, taken in this order
+ * everywhere: one buyer's payments (coins, WeChat, closing, two orders holding one course) then
+ * happen one after another, each seeing what the one before it did.
+ */
+export async function lockOrder(tx: Ctx, id: number): Promise<OrderRow | undefined> {
+  const buyer = await tx.kdb.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirst();
+  if (!buyer) return undefined;
+  await tx.kdb.selectFrom('users').select('id').where('id', '=', buyer.user_id).$call(forUpdate(tx)).execute();
+  return tx.kdb.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', id).$call(forUpdate(tx)).executeTakeFirst();
 }
 
 /** The caller's order by its number: unknown → 500, another learner's → 403. */
-export function callersOrder(ctx: Ctx, userId: number, orderNumber: string | undefined): OrderRow {
+export async function callersOrder(ctx: Ctx, userId: number, orderNumber: string | undefined): Promise<OrderRow> {
   if (!orderNumber) refuse('订单编号不能为空');
-  const order = ctx.db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_number = ?`).get(orderNumber) as OrderRow | undefined;
+  const order = await ctx.kdb.selectFrom('orders').select(ORDER_COLUMNS).where('order_number', '=', orderNumber).executeTakeFirst();
   if (!order) refuse('订单不存在');
   if (order.user_id !== userId) throw new ApiError(403, '没有操作权限');
   return order;
 }
 
-export function orderItems(ctx: Ctx, orderId: number): OrderItemRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT oi.course_id, oi.price_cents, c.name, c.photo, c.state FROM order_items oi JOIN courses c ON c.id = oi.course_id
-       WHERE oi.order_id = ? ORDER BY oi.position`,
-    )
-    .all(orderId) as OrderItemRow[];
+export async function orderItems(ctx: Ctx, orderId: number): Promise<OrderItemRow[]> {
+  return ctx.kdb
+    .selectFrom('order_items as oi')
+    .innerJoin('courses as c', 'c.id', 'oi.course_id')
+    .select(['oi.course_id', 'oi.price_cents', 'c.name', 'c.photo', 'c.state'])
+    .where('oi.order_id', '=', orderId)
+    .orderBy('oi.position')
+    .execute();
 }
 
 export function newOrderNumber(now: number, timeZone: string): string {
@@ -64,63 +79,91 @@ export function newOrderNumber(now: number, timeZone: string): string {
  * Marks an unpaid order paid and hands its courses to the buyer. Runs inside the caller's
  * transaction; refuses when the order is no longer unpaid, so it can never happen twice.
  */
-export function markPaid(ctx: Ctx, order: OrderRow, method: 'wxpay' | 'balance'): void {
-  const now = ctx.now();
-  const changed = ctx.db
-    .prepare('UPDATE orders SET state = 2, paid_at = ?, pay_method = ? WHERE id = ? AND state = 1')
-    .run(now, method, order.id);
-  if (changed.changes !== 1) refuse('订单已支付');
-  const own = ctx.db.prepare(
-    'INSERT INTO ownership (user_id, course_id, order_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const hot = ctx.db.prepare('UPDATE courses SET hot = hot + 1 WHERE id = ?');
-  for (const item of orderItems(ctx, order.id)) {
-    own.run(order.user_id, item.course_id, order.id, now);
-    hot.run(item.course_id);
+export async function markPaid(tx: Ctx, order: OrderRow, method: 'wxpay' | 'balance'): Promise<void> {
+  const now = tx.now();
+  const changed = await tx.kdb
+    .updateTable('orders')
+    .set({ state: OrderState.Paid, paid_at: now, pay_method: method })
+    .where('id', '=', order.id)
+    .where('state', '=', OrderState.Unpaid)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) refuse('订单已支付');
+  for (const item of await orderItems(tx, order.id)) {
+    await tx.kdb
+      .insertInto('ownership')
+      .values({ user_id: order.user_id, course_id: item.course_id, order_id: order.id, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await tx.kdb
+      .updateTable('courses')
+      .set((eb) => ({ hot: eb('hot', '+', 1) }))
+      .where('id', '=', item.course_id)
+      .execute();
   }
 }
 
 /** Whether WeChat has paid the order's total through one of its prepays. */
-export function paidByWechat(ctx: Ctx, order: OrderRow): boolean {
-  const paid = ctx.db.prepare("SELECT 1 FROM wxpay_prepay WHERE order_id = ? AND status = 'paid' AND amount_cents = ?");
-  return paid.get(order.id, order.total_cents) !== undefined;
+export async function paidByWechat(ctx: Ctx, order: OrderRow): Promise<boolean> {
+  const paid = await ctx.kdb
+    .selectFrom('wxpay_prepay')
+    .select('prepay_id')
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'paid')
+    .where('amount_cents', '=', order.total_cents)
+    .executeTakeFirst();
+  return paid !== undefined;
 }
 
 /**
  * Closes an unpaid order. A WeChat payment that was already confirmed for it completes the order
  * instead, so a learner who paid never loses the course.
  */
-export function closeOrder(ctx: Ctx, order: OrderRow): OrderState {
-  return ctx.db
-    .transaction((): OrderState => {
-      const current = orderById(ctx, order.id);
-      if (!current || current.state !== OrderState.Unpaid) return current?.state ?? OrderState.Closed;
-      if (paidByWechat(ctx, current)) {
-        markPaid(ctx, current, 'wxpay');
-        return OrderState.Paid;
-      }
-      const now = ctx.now();
-      ctx.db.prepare('UPDATE orders SET state = 3, closed_at = ? WHERE id = ? AND state = 1').run(now, order.id);
-      ctx.db.prepare("UPDATE wxpay_prepay SET status = 'cancelled', confirmed_at = ? WHERE order_id = ? AND status = 'created'").run(now, order.id);
-      return OrderState.Closed;
-    })
-    .immediate();
+export async function closeOrder(ctx: Ctx, order: OrderRow): Promise<OrderState> {
+  return transaction(ctx, async (tx): Promise<OrderState> => {
+    const current = await lockOrder(tx, order.id);
+    if (!current || current.state !== OrderState.Unpaid) return current?.state ?? OrderState.Closed;
+    if (await paidByWechat(tx, current)) {
+      await markPaid(tx, current, 'wxpay');
+      return OrderState.Paid;
+    }
+    const now = tx.now();
+    await tx.kdb.updateTable('orders').set({ state: OrderState.Closed, closed_at: now }).where('id', '=', order.id).where('state', '=', OrderState.Unpaid).execute();
+    await tx.kdb
+      .updateTable('wxpay_prepay')
+      .set({ status: 'cancelled', confirmed_at: now })
+      .where('order_id', '=', order.id)
+      .where('status', '=', 'created')
+      .execute();
+    return OrderState.Closed;
+  });
 }
 
 /** Closes the learner's unpaid orders whose payment window has ended. */
-export function closeExpiredOrders(ctx: Ctx, userId: number): void {
-  const expired = ctx.db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND state = 1 AND created_at <= ?`)
-    .all(userId, ctx.now() - PAY_WINDOW_MS) as OrderRow[];
-  for (const order of expired) closeOrder(ctx, order);
+export async function closeExpiredOrders(ctx: Ctx, userId: number): Promise<void> {
+  const expired = await ctx.kdb
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('state', '=', OrderState.Unpaid)
+    .where('created_at', '<=', ctx.now() - PAY_WINDOW_MS)
+    .execute();
+  for (const order of expired) await closeOrder(ctx, order);
 }
 
-/** Closes every learner's unpaid orders whose payment window has ended; returns how many it looked at. */
-export function sweepExpiredOrders(ctx: Ctx, batch = 500): number {
-  const expired = ctx.db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE state = 1 AND created_at <= ? ORDER BY created_at LIMIT ?`)
-    .all(ctx.now() - PAY_WINDOW_MS, batch) as OrderRow[];
-  for (const order of expired) closeOrder(ctx, order);
+/**
+ * Closes every learner's unpaid orders whose payment window has ended; returns how many it looked
+ * at. Safe beside another instance doing the same: each closing locks its order and reads it anew.
+ */
+export async function sweepExpiredOrders(ctx: Ctx, batch = 500): Promise<number> {
+  const expired = await ctx.kdb
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('state', '=', OrderState.Unpaid)
+    .where('created_at', '<=', ctx.now() - PAY_WINDOW_MS)
+    .orderBy('created_at')
+    .limit(batch)
+    .execute();
+  for (const order of expired) await closeOrder(ctx, order);
   return expired.length;
 }
 
@@ -139,45 +182,60 @@ export function startOrderSweeper(ctx: Ctx, interval = SWEEP_INTERVAL_MS): () =>
 export const OWNED_MSG = '订单中包含已购买的课程';
 
 /** Whether the buyer already owns one of the order's courses (bought through another order). */
-export function holdsOwnedCourse(ctx: Ctx, order: OrderRow, items: OrderItemRow[]): boolean {
-  return (
-    ctx.db
-      .prepare('SELECT 1 FROM ownership WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?)) LIMIT 1')
-      .get(order.user_id, JSON.stringify(items.map((i) => i.course_id))) !== undefined
-  );
+export async function holdsOwnedCourse(ctx: Ctx, order: OrderRow, items: OrderItemRow[]): Promise<boolean> {
+  if (items.length === 0) return false;
+  const owned = await ctx.kdb
+    .selectFrom('ownership')
+    .select('course_id')
+    .where('user_id', '=', order.user_id)
+    .where(
+      'course_id',
+      'in',
+      items.map((i) => i.course_id),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return owned !== undefined;
 }
 
 /** Why the order's courses cannot be bought now (one is off sale or already the buyer's), or null. */
-export function itemsProblem(ctx: Ctx, order: OrderRow, items: OrderItemRow[]): string | null {
+export async function itemsProblem(ctx: Ctx, order: OrderRow, items: OrderItemRow[]): Promise<string | null> {
   if (items.some((i) => i.state === 0)) return '订单存在商品已下架';
-  return holdsOwnedCourse(ctx, order, items) ? OWNED_MSG : null;
+  return (await holdsOwnedCourse(ctx, order, items)) ? OWNED_MSG : null;
 }
 
 /**
  * Refuses an order that cannot be paid now. An unpaid order past its window is closed on the way.
- * Call outside a transaction (the closing must stay even though the call refuses).
+ * Call it outside a transaction first (the closing must stay even though the call refuses), and
+ * again inside the payment's, on the order as locked there.
  */
-export function assertPayable(ctx: Ctx, order: OrderRow): OrderItemRow[] {
+export async function assertPayable(ctx: Ctx, order: OrderRow): Promise<OrderItemRow[]> {
   if (order.state === OrderState.Paid) refuse('订单已支付');
   if (order.state === OrderState.Closed) refuse('订单已关闭');
   if (isExpired(order, ctx.now())) {
-    closeOrder(ctx, order);
+    await closeOrder(ctx, order);
     refuse('订单已超时');
   }
-  const items = orderItems(ctx, order.id);
-  const problem = itemsProblem(ctx, order, items);
+  const items = await orderItems(ctx, order.id);
+  const problem = await itemsProblem(ctx, order, items);
   if (problem) refuse(problem);
   return items;
 }
 
-export function toOrderRecords(ctx: Ctx, orders: OrderRow[]): OrderRecord[] {
+export async function toOrderRecords(ctx: Ctx, orders: OrderRow[]): Promise<OrderRecord[]> {
   if (orders.length === 0) return [];
-  const items = ctx.db
-    .prepare(
-      `SELECT oi.order_id, oi.course_id, oi.price_cents, c.name, c.photo, c.state FROM order_items oi JOIN courses c ON c.id = oi.course_id
-       WHERE oi.order_id IN (SELECT value FROM json_each(?)) ORDER BY oi.order_id, oi.position`,
+  const items = await ctx.kdb
+    .selectFrom('order_items as oi')
+    .innerJoin('courses as c', 'c.id', 'oi.course_id')
+    .select(['oi.order_id', 'oi.course_id', 'oi.price_cents', 'c.name', 'c.photo', 'c.state'])
+    .where(
+      'oi.order_id',
+      'in',
+      orders.map((o) => o.id),
     )
-    .all(JSON.stringify(orders.map((o) => o.id))) as (OrderItemRow & { order_id: number })[];
+    .orderBy('oi.order_id')
+    .orderBy('oi.position')
+    .execute();
   const byOrder = new Map<number, OrderCourse[]>();
   for (const i of items) {
     const list = byOrder.get(i.order_id) ?? [];

@@ -9,7 +9,7 @@ let admin: StaffClient;
 let editor: StaffClient;
 beforeEach(async () => {
   s = await startTestServer();
-  seedAccounts(s.ctx);
+  await seedAccounts(s.ctx);
   admin = await staffOf(s, 'admin');
   editor = await staffOf(s, 'editor');
 });

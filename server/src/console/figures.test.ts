@@ -55,11 +55,11 @@ describe('figures', () => {
     toClock(MIDNIGHT_OF_JUNE_2);
     const wechat = await s.order(s.alice, 'react-hooks');
     expect(await s.confirmWechat(await s.prepareWechat(s.alice, wechat))).toBe('paid');
-    const carol = createUser(s.ctx, { phone: '13700137000', createdVia: 'sms' });
+    const carol = await createUser(s.ctx, { phone: '13700137000', createdVia: 'sms' });
     await report(s.alice, html, 20);
     await report(s.alice, s.course('html-basics').sections[1], 5);
     await report(s.bob, html, 30);
-    await report(issueSession(s.ctx, carol), html, 1);
+    await report(await issueSession(s.ctx, carol), html, 1);
 
     const figures = await read<Figures>('/figures?from=2026-05-31&to=2026-06-02');
     expect(figures.sales).toEqual([
@@ -85,7 +85,7 @@ describe('figures', () => {
     const course = s.course('html-basics');
     const [first, second] = course.sections;
     await s.ctx.kdb.updateTable('sections').set({ duration_seconds: 100 }).where('id', 'in', [first, second]).execute();
-    const carol = issueSession(s.ctx, createUser(s.ctx, { phone: '13700137000', createdVia: 'sms' }));
+    const carol = await issueSession(s.ctx, await createUser(s.ctx, { phone: '13700137000', createdVia: 'sms' }));
     await report(s.alice, first, 90);
     await report(s.bob, first, 89);
     await report(carol, second, 95);

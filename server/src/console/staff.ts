@@ -115,10 +115,10 @@ export async function logIn(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
   const phone = phoneText.trim();
   const row = PHONE_RULE.test(phone) ? await staffByPhone(ctx, phone) : undefined;
   // counted against the account looked up, as a learner's login is
-  const outcome = passwordAttempt(ctx, row ? `staff:${row.id}` : `staff-phone:${phone}`, null, addressOf(req));
+  const outcome = await passwordAttempt(ctx, row ? `staff:${row.id}` : `staff-phone:${phone}`, null, addressOf(req));
   dummyHash ??= hashPassword('not-a-password');
   const valid = verifyPassword(password, row?.password_hash ?? dummyHash);
-  outcome(Boolean(row) && valid);
+  await outcome(Boolean(row) && valid);
   if (!row || !valid) refuse('账号或密码错误');
   if (row.disabled) refuse('该员工账号已停用，请联系管理员');
   const token = randomBytes(32).toString('base64url');
@@ -178,9 +178,9 @@ export async function setStaffPassword(ctx: Ctx, req: FastifyRequest, staffId: n
   const row = await staffById(ctx, staffId);
   if (!row) refuse('员工账号不存在');
   if (current !== undefined) {
-    const outcome = passwordAttempt(ctx, `staff:${row.id}`, null, addressOf(req));
+    const outcome = await passwordAttempt(ctx, `staff:${row.id}`, null, addressOf(req));
     const valid = verifyPassword(current, row.password_hash);
-    outcome(valid);
+    await outcome(valid);
     if (!valid) refuse('当前密码错误');
   }
   requirePasswordRule(password);

@@ -16,32 +16,35 @@ function derive(ctx: Ctx, label: string, identity: string, length: number): stri
 }
 
 /** The simulated provider's account for `identity`, recorded so sign-ins with it can be verified. */
-export function ensureIdentity(ctx: Ctx, provider: SandboxProvider, identity: string): SandboxIdentity {
+export async function ensureIdentity(ctx: Ctx, provider: SandboxProvider, identity: string): Promise<SandboxIdentity> {
   const ids =
     provider === 'wechat'
       ? { openId: `o${derive(ctx, 'wechat-open', identity, 27)}`, unionId: `u${derive(ctx, 'wechat-union', identity, 27)}` }
       : { openId: `001.${derive(ctx, 'apple-open', identity, 32)}`, unionId: '' };
-  ctx.db
-    .prepare('INSERT OR IGNORE INTO sandbox_identities (provider, identity, open_id, union_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(provider, identity, ids.openId, ids.unionId, ctx.now());
+  await ctx.kdb
+    .insertInto('sandbox_identities')
+    .values({ provider, identity, open_id: ids.openId, union_id: ids.unionId, created_at: ctx.now() })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   return ids;
 }
 
 /** The profile picture the simulated WeChat shows for the identity, as it last reported it. */
-export function recordWechatAvatar(ctx: Ctx, identity: string, avatarUrl: string): void {
-  ctx.db.prepare("UPDATE sandbox_identities SET avatar_url = ? WHERE provider = 'wechat' AND identity = ?").run(avatarUrl, identity);
+export async function recordWechatAvatar(ctx: Ctx, identity: string, avatarUrl: string): Promise<void> {
+  await ctx.kdb.updateTable('sandbox_identities').set({ avatar_url: avatarUrl }).where('provider', '=', 'wechat').where('identity', '=', identity).execute();
 }
 
 export function sandboxIdentityVerifier(ctx: Ctx): IdentityVerifier {
-  const find = ctx.db.prepare('SELECT union_id AS unionId, avatar_url AS avatarUrl FROM sandbox_identities WHERE provider = ? AND open_id = ?');
+  const find = (provider: SandboxProvider, openId: string) =>
+    ctx.kdb.selectFrom('sandbox_identities').select(['union_id', 'avatar_url']).where('provider', '=', provider).where('open_id', '=', openId).executeTakeFirst();
   return {
-    wechat(openId, unionId) {
-      const row = find.get('wechat', openId) as { unionId: string; avatarUrl: string } | undefined;
-      if (row === undefined || (unionId !== undefined && unionId !== '' && unionId !== row.unionId)) return null;
-      return { avatarUrl: row.avatarUrl };
+    async wechat(openId, unionId) {
+      const row = await find('wechat', openId);
+      if (row === undefined || (unionId !== undefined && unionId !== '' && unionId !== row.union_id)) return null;
+      return { avatarUrl: row.avatar_url };
     },
-    apple(openId) {
-      return find.get('apple', openId) !== undefined;
+    async apple(openId) {
+      return (await find('apple', openId)) !== undefined;
     },
   };
 }

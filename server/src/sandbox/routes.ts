@@ -85,13 +85,13 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
     { schema: { body: SandboxIdentityBody } },
     async (req): Promise<SandboxWechatIdentity> => {
       const identity = req.body.identity;
-      const { openId, unionId } = ensureIdentity(ctx, 'wechat', identity);
+      const { openId, unionId } = await ensureIdentity(ctx, 'wechat', identity);
       // The picture is served here, at the address the phone reached the sandbox by. A Host header
       // naming another machine is taken only where the sandbox is public: otherwise it could make
       // the recorded picture, which the server trusts as WeChat's own, point anywhere.
       const avatarUrl =
         isLoopback(req.hostname) || ctx.config.sandboxPublic ? `${req.protocol}://${req.host}/sandbox/wechat/avatar/${openId.slice(1, 17)}.svg` : '';
-      recordWechatAvatar(ctx, identity, avatarUrl);
+      await recordWechatAvatar(ctx, identity, avatarUrl);
       return { openId, unionId, nickName: identity === 'demo' ? '岚栖同学' : `微信用户_${identity}`.slice(0, 16), avatarUrl };
     },
   );
@@ -105,7 +105,7 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
     { schema: { body: SandboxIdentityBody } },
     async (req): Promise<SandboxAppleIdentity> => {
       const identity = req.body.identity;
-      const { openId } = ensureIdentity(ctx, 'apple', identity);
+      const { openId } = await ensureIdentity(ctx, 'apple', identity);
       const local = identity.toLowerCase().replace(/[^a-z0-9]/g, '') || 'user';
       return { openId, fullName: identity, email: `${local}@privaterelay.appleid.com` };
     },
@@ -122,7 +122,7 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
 
   // the simulated WeChat app: what the payment sheet shows for the order info the app handed over
   app.post<{ Body: WxpayPrepayBody }>('/sandbox/wxpay/prepay', { schema: { body: WxpayPrepayBody } }, async (req): Promise<WxpayPrepayReply> => {
-    const prepay = describePrepay(ctx, req.body);
+    const prepay = await describePrepay(ctx, req.body);
     if (!prepay) throw new SandboxRefusal(400, '支付参数校验失败');
     return { payee: SANDBOX_PAYEE, ...prepay };
   });
@@ -140,14 +140,14 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
 
   // the simulated WeChat app: the user pays or cancels the prepared payment
   app.post<{ Body: WxpayConfirmBody }>('/sandbox/wxpay/confirm', { schema: { body: WxpayConfirmBody } }, async (req): Promise<WxpayConfirmReply> => {
-    const result = confirmPrepay(ctx, req.body.prepayid, req.body.action);
+    const result = await confirmPrepay(ctx, req.body.prepayid, req.body.action);
     if (!result) throw new SandboxRefusal(404, '预支付交易不存在');
     return { ok: true, status: result.status };
   });
 
   // the simulated merchant account: payments that WeChat took twice and gave back
   app.get<{ Querystring: WxpayRefundsQuery }>('/sandbox/wxpay/refunds', { schema: { querystring: WxpayRefundsQuery } }, async (req): Promise<WxpayRefundsReply> => ({
-    refunds: refundsOf(ctx, req.query.outTradeNo),
+    refunds: await refundsOf(ctx, req.query.outTradeNo),
   }));
 
   // the simulated App Store: a purchase with a receipt signed by the sandbox

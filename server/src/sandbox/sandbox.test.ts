@@ -30,10 +30,8 @@ describe('without SANDBOX', () => {
   });
 
   it('offers no version published while a sandbox ran on the same data', async () => {
-    s.ctx.db
-      .prepare(`INSERT INTO sandbox_versions (visitor, edition_number, edition_name, package_type, edition_silence, edition_url, describe, created_at)
-                VALUES ('*', 10490, '1.0.49', 1, 1, '/packages/x.wgt', '', 0)`)
-      .run();
+    (await s.run(`INSERT INTO sandbox_versions (visitor, edition_number, edition_name, package_type, edition_silence, edition_url, describe, created_at)
+                VALUES ('*', 10490, '1.0.49', 1, 1, '/packages/x.wgt', '', 0)`));
     expect((await s.call('GET', '/api/system/app/public/version?editionNumber=10480')).data).toMatchObject({ edition_number: 10480 });
   });
 

@@ -42,10 +42,8 @@ describe('version record', () => {
   });
 
   it('answers with the newest released record', async () => {
-    s.ctx.db
-      .prepare(`INSERT INTO app_versions (edition_number, edition_name, edition_issue, package_type, edition_silence, edition_url, created_at)
-                VALUES (10490, '1.0.49', 1, 1, 1, 'packages/1.0.49.wgt', 0), (10500, '1.0.50', 0, 1, 1, 'packages/1.0.50.wgt', 0)`)
-      .run();
+    (await s.run(`INSERT INTO app_versions (edition_number, edition_name, edition_issue, package_type, edition_silence, edition_url, created_at)
+                VALUES (10490, '1.0.49', 1, 1, 1, 'packages/1.0.49.wgt', 0), (10500, '1.0.50', 0, 1, 1, 'packages/1.0.50.wgt', 0)`));
     const reply = await s.call('GET', '/api/system/app/public/version?editionNumber=10480');
     expect(reply.data).toMatchObject({ edition_number: 10490, package_type: 1, edition_silence: 1, edition_url: 'packages/1.0.49.wgt' });
   });
