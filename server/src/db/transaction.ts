@@ -15,7 +15,7 @@ export type Locking = 'rows' | 'serializable';
 
 /** SQLSTATEs after which the whole transaction may simply run again: serialization failure, deadlock */
 const RETRYABLE = new Set(['40001', '40P01']);
-const ATTEMPTS = 10;
+const ATTEMPTS = 30;
 
 function inTransactionCtx(ctx: Ctx, db: Db): Ctx {
   // everything else (clock, config, the logger the server hands in later) still read from ctx
@@ -57,7 +57,7 @@ export async function transaction<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>, lo
       const code = (err as { code?: unknown }).code;
       if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
       // apart, so that the transactions that collided do not meet again at once
-      await sleep(Math.random() * 4 * attempt);
+      await sleep(Math.random() * Math.min(50, 2 * attempt * attempt));
     }
   }
 }
