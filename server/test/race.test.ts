@@ -5,6 +5,7 @@ import { seedAccounts } from '../src/account/seed.js';
 import { issueSession } from '../src/account/session.js';
 import { startTestServer, type Reply, type TestServer } from '../src/account/testing.js';
 import { CODE_FAILURES_PER_ADDRESS, PASSWORD_LOCKED_MSG, PASSWORD_TRIES_PER_ADDRESS } from '../src/account/throttle.js';
+import { OWNED_MSG } from '../src/commerce/orders.js';
 import { seedCatalogue, type SeededCourse } from '../src/seed.js';
 import { testDialect } from './postgres.js';
 
@@ -37,7 +38,8 @@ describe.runIf(testDialect === 'postgres')('two servers on one database', () => 
       s.call('PUT', '/api/system/app/balance/pay', { courseId: o.course.map((c) => c.courseId), orderNumber: o.orderNumber, number: o.totalPrice }, alice),
     );
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '订单已支付')).toBe(true);
+    // refused as paid, or as holding a course bought by then when its first look came before the payment's commit
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '订单已支付' || r.msg === OWNED_MSG)).toBe(true);
     expect((await b.call('GET', '/api/system/app/balance/number', undefined, alice)).balance).toBe(200 - o.totalPrice);
     expect(await count("SELECT COUNT(*) AS n FROM balance_details WHERE type = 0")).toBe(1);
     expect(await count('SELECT COUNT(*) AS n FROM ownership')).toBe(1);
@@ -76,7 +78,7 @@ describe.runIf(testDialect === 'postgres')('two servers on one database', () => 
     const phones = Array.from({ length: 10 }, (_, i) => `1370000000${i}`);
     for (const phone of phones) expect((await a.call('POST', '/api/app/code/sendVerificationCode', { phone }, undefined, '203.0.113.10')).code).toBe(200);
     const replies = await split(50, (s, i) => s.call('POST', '/api/app/code/login', { phone: phones[i % 10], code: 'abcd' }, undefined, '203.0.113.10'));
-    const counted = replies.filter((r) => r.msg.startsWith('验证码错误'));
+    const counted = replies.filter((r) => r.locked !== true && r.msg.startsWith('验证码错误'));
     expect(counted).toHaveLength(CODE_FAILURES_PER_ADDRESS.max);
     expect(replies.filter((r) => r.locked === true)).toHaveLength(50 - CODE_FAILURES_PER_ADDRESS.max);
     expect(await count("SELECT COUNT(*) AS n FROM auth_failures WHERE scope = 'code-address'")).toBe(CODE_FAILURES_PER_ADDRESS.max);
