@@ -54,7 +54,7 @@ describe.runIf(testDialect === 'postgres')('two servers on one database', () => 
     const confirm = (s: TestServer, prepayid: string) =>
       s.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { prepayid, action: 'pay' } }).then((res) => res.json() as { status: string });
     const verify = (s: TestServer) => s.call('POST', `/api/app/wxpay/verify?outTradeNo=${o.orderNumber}`, { outTradeNo: o.orderNumber }, alice);
-    const replies = await split(100, (s, i) => (i < 50 ? confirm(s, prepays[i]) : verify(s)));
+    const replies = await split<Reply | { status: string }>(100, (s, i) => (i < 50 ? confirm(s, prepays[i]) : verify(s)));
     const confirmations = replies.slice(0, 50) as { status: string }[];
     const verifies = replies.slice(50) as Reply[];
     const distinct = new Set(prepays).size;
