@@ -2,6 +2,7 @@
 import { startTestServer, type TestServer } from '../src/account/testing.js';
 import { exclusively } from '../src/instances.js';
 import { sweepRouteHits } from '../src/routeLimits.js';
+import { SandboxSmsOutbox } from '../src/sandbox/outbox.js';
 import { testDialect } from './postgres.js';
 
 const LIMITED = '操作过于频繁，请稍后再试';
@@ -52,5 +53,16 @@ describe('the work of a start', () => {
     expect(await Promise.all([exclusively(a.ctx, 'seed', work('a')), exclusively(b.ctx, 'seed', work('b'))])).toEqual(['a', 'b']);
     // whichever came first ended before the other began
     expect(log[1]).toBe(log[0].replace('begins', 'ends'));
+  });
+});
+
+describe("the sandbox's SMS outbox", () => {
+  it('lists on either server what was sent through the other, newest first, the last 20 of a phone', async () => {
+    expect((await a.call('POST', '/api/app/register/code', { phone: '13700137001' })).code).toBe(200);
+    expect(await b.lastCode('13700137001', 'register')).toMatch(/^\d{4}$/);
+    const outbox = new SandboxSmsOutbox(a.ctx);
+    for (let i = 0; i < 21; i++) await outbox.send({ phone: '13700137002', code: String(1000 + i), purpose: 'login', sentAt: a.ctx.now() + i });
+    const { messages } = (await b.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13700137002' })).json() as { messages: { code: string }[] };
+    expect(messages.map((m) => m.code)).toEqual(Array.from({ length: 20 }, (_, i) => String(1020 - i)));
   });
 });

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Sqlit
 import { join } from 'node:path';
 import pg from 'pg';
 import { accountMigrations } from '../account/schema.js';
+import { sandboxOutboxMigrations } from '../sandbox/outbox.js';
 import { sandboxReleaseMigrations } from '../sandbox/releases.js';
 import { consoleMigrations } from '../console/schema.js';
 import { opsMigrations } from '../console/opsSchema.js';
@@ -14,7 +15,7 @@ import { makePrivateDir, touchPrivateFile } from '../util.js';
 import { migratePostgres, migrateSqlite, type Migration } from './migrate.js';
 import type { Database } from './tables.js';
 
-export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations, ...routeLimitMigrations, ...opsMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations, ...routeLimitMigrations, ...opsMigrations, ...sandboxOutboxMigrations];
 
 export const DB_FILE = 'lanqi.sqlite';
 

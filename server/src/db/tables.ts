@@ -429,6 +429,15 @@ export interface RouteHitsTable {
   window_ends: number;
 }
 
+/** the sandbox's SMS outbox */
+export interface SandboxSmsTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code: string;
+  sent_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -474,6 +483,7 @@ export interface Database {
   audit_log: AuditLogTable;
   video_jobs: VideoJobsTable;
   route_hits: RouteHitsTable;
+  sandbox_sms: SandboxSmsTable;
 }
 
 export type User = Selectable<UsersTable>;

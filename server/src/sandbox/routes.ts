@@ -77,7 +77,7 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
 
   app.get<{ Querystring: Static<typeof SmsQuery> }>('/sandbox/sms', { schema: { querystring: SmsQuery } }, async (req): Promise<SandboxSmsReply> => {
     const phone = req.query.phone.trim();
-    return { phone, messages: outbox.messages(phone).map(({ code, purpose, sentAt }) => ({ code, purpose, sentAt })) };
+    return { phone, messages: (await outbox.messages(phone)).map(({ code, purpose, sentAt }) => ({ code, purpose, sentAt })) };
   });
 
   app.post<{ Body: SandboxIdentityBody }>(
