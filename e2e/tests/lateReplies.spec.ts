@@ -52,7 +52,7 @@ async function firstCategory(page: Page) {
   return top;
 }
 
-test('a course page left before its reply does not send the learner home, even for a course off sale', async ({ page, pageProblems }) => {
+test('a course page left before its reply neither sends the learner home nor shows its toast, even for a course off sale', async ({ page, pageProblems }) => {
   const top = await firstCategory(page);
   await openApp(page, { route: CLASSIFY_LIST, query: { type: 'all', title: top.name, categoryId: top.categoryId } });
   const list = pageOf(page, CLASSIFY_LIST);
@@ -73,6 +73,8 @@ test('a course page left before its reply does not send the learner home, even f
   await course.release();
   await expect(list).toBeVisible();
   await expect(pageOf(page, '/pages/index/index')).toHaveCount(0);
+  // the course page's own word about it went with the page
+  await expect(page.getByText('该商品已下架，请查看其他课程！')).toHaveCount(0);
   expect(pageProblems).toEqual([]);
 });
 

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { setHost } from '@/host';
 import { createHostDouble, flushMicrotasks, type HostDouble } from '@/host/testing';
 import { PaymentError, type Host, type WxPayOrderInfo } from '@/host/types';
+import { toast } from '@/utils/pageHelpers';
 import { get } from '@/utils/request';
 import PageHost from './PageHost.vue';
 import { withLateReplyGuard } from './lateReplies';
@@ -12,11 +13,14 @@ import type { RouteDef } from './routes';
 
 let events: string[] = [];
 
-function def(path: string, tab?: number): RouteDef {
+function def(path: string, tab?: number, shown?: () => unknown): RouteDef {
   const name = path.split('/').slice(-2).join('.');
   const component = defineComponent({
     setup() {
-      onShow(() => events.push(`${name}:show`));
+      onShow(() => {
+        events.push(`${name}:show`);
+        return shown?.();
+      });
       onHide(() => events.push(`${name}:hide`));
       return () => h('p', name);
     },
@@ -36,6 +40,13 @@ function def(path: string, tab?: number): RouteDef {
 
 const routes = [
   def('/pages/index/index', 0),
+  // asks the server as it shows and, told, leads on to the cart with a word
+  def('/pages/home/accountBalance', undefined, () =>
+    get('/balance').then(() => {
+      toast('余额已更新');
+      return host.nav.navigateTo('/pages/home/shopCart');
+    }),
+  ),
   def('/pages/home/index', 3),
   def('/pages/classify/classifyList'),
   def('/pages/goodsDetail/goodsDetail'),
@@ -128,6 +139,17 @@ describe('a reply of a page that has gone', () => {
     await reply(req, done);
     expect(routesOf()).toEqual(['/pages/home/index']);
     expect(events).toEqual(['home.index:hide', 'home.index:show']);
+  });
+
+  it('leaves the page it opened to act on its own replies', async () => {
+    const { req, done } = courseAsks(() => host.nav.navigateTo('/pages/home/accountBalance'));
+    await reply(req, done);
+    expect(routesOf().at(-1)).toBe('/pages/home/accountBalance');
+    // the page it opened asked as it showed: that reply is the new page's, which is on top
+    double.answer(double.lastRequest('GET /balance'), { code: 200 });
+    await flushMicrotasks();
+    expect(routesOf().at(-1)).toBe('/pages/home/shopCart');
+    expect(double.toastTitles()).toEqual(['余额已更新']);
   });
 
   it('leaves a tap that follows it free to navigate', async () => {

@@ -2,10 +2,11 @@
 //
 // A request is sent for a page: the page on top as it goes out or, when it goes out while an
 // earlier reply is being handled, that reply's page. While a reply is handled (the promise
-// callbacks it sets off, which is where a page's code awaits it), navigation and the phone's
-// sheets act for that page; a page that has left the stack or is covered by another one opens
-// nothing. What a tap, a page event or a timer starts acts for the page on top, as before.
-import { HostError, PaymentError, type Host, type ModalResult, type PaymentChannel } from '@/host/types';
+// callbacks it sets off, which is where a page's code awaits it), navigation, the phone's sheets
+// and the page's own toasts act for that page; a page that has left the stack or is covered by
+// another one opens nothing and tells nothing (the request client's failure toasts always show).
+// What a tap, a page event or a timer starts acts for the page on top.
+import { HostError, PaymentError, type Host, type ModalResult, type NavigationHost, type PaymentChannel } from '@/host/types';
 import { logger } from '@/utils/logger';
 
 export type PageId = number;
@@ -20,13 +21,28 @@ const HANDLING_TURNS = 200;
 /** undefined: no reply is being handled; null: replies of different pages at once (nobody is held back) */
 let handling: PageId | null | undefined;
 let turnsLeft = 0;
+let counting = false;
 
 function countTurns(): void {
+  if (counting) return;
+  counting = true;
   queueMicrotask(function turn() {
     turnsLeft -= 1;
-    if (turnsLeft > 0) queueMicrotask(turn);
-    else handling = undefined;
+    if (turnsLeft > 0 && handling !== undefined) {
+      queueMicrotask(turn);
+      return;
+    }
+    handling = undefined;
+    counting = false;
   });
+}
+
+/**
+ * A page event is being delivered: what it starts acts for the page on top, also when a reply's
+ * navigation brought it about (the page that reply opened asks for itself).
+ */
+export function endReplyHandling(): void {
+  handling = undefined;
 }
 
 /** The page a request that goes out now is sent for; `top` names the page on top. */
@@ -38,10 +54,9 @@ export function requestPage(top: () => PageId | undefined): PageId | undefined {
 /** Settle a reply's promise as the reply of `page`, the page its request was sent for. */
 export function handleReplyOf(page: PageId | undefined, settle: () => void): void {
   if (page !== undefined) {
-    const idle = handling === undefined;
-    handling = idle || handling === page ? page : null;
+    handling = handling === undefined || handling === page ? page : null;
     turnsLeft = HANDLING_TURNS;
-    if (idle) countTurns();
+    countTurns();
   }
   settle();
 }
@@ -55,6 +70,11 @@ export function replyPage(): PageId | undefined {
 export function mayLead(onTop: (page: PageId) => boolean): boolean {
   const page = replyPage();
   return page === undefined || onTop(page);
+}
+
+/** Whether the running code may tell the learner something for its page: as `mayLead`, with the page on top read from `nav`. */
+export function mayTell(nav: Pick<NavigationHost, 'getCurrentPages'>): boolean {
+  return mayLead((page) => nav.getCurrentPages().at(-1)?.id === page);
 }
 
 const LEFT = '页面已离开，不再打开';

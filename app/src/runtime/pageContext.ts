@@ -1,6 +1,7 @@
 // One page instance as its own code sees it: its record and the lifecycle events it gets.
 // The page stack drives it; `runtime/testing.ts` drives it directly in page tests.
 import type { PageRecord, Query } from '@/host/types';
+import { endReplyHandling } from './lateReplies';
 
 export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'tabTap';
 type Hook = (options: Query) => unknown;
@@ -52,6 +53,7 @@ export class PageContext {
    */
   emit(event: PageEvent): Promise<void> {
     if (!this.accepts(event)) return Promise.resolve();
+    endReplyHandling();
     if (event === 'load') this.loaded = true;
     if (event === 'show') this.visible = true;
     if (event === 'hide') this.visible = false;

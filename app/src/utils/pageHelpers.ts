@@ -1,14 +1,29 @@
 // App-wide page helpers: the blocking toast and the price text, on every component as `$toast`,
 // `$error`, `$success` and `$pricePprocess`.
 import type { App } from 'vue';
-import { host, type ToastIcon } from '@/host';
+import { host, type AppNavigation, type ToastIcon, type ToastOptions } from '@/host';
+import { mayTell } from '@/runtime/lateReplies';
+import { logger } from './logger';
 import { pricePprocess } from './price';
 
 export const PAGE_TOAST_DURATION = 2000;
 
+/**
+ * Shows a toast a page raised. A reply of a page that has left the stack or is covered raises none:
+ * there is no page left to read it on (the request client's failure toasts do not come this way
+ * and always show). A session change's toast shows wherever the learner is, as its navigation lands.
+ */
+export function showToast(options: ToastOptions, reason?: AppNavigation): void {
+  if (!reason && !mayTell(host.nav)) {
+    logger.log('页面已离开，不再提示', options.title);
+    return;
+  }
+  host.ui.toast(options);
+}
+
 /** a toast that blocks touches while it shows; no icon and 2000 ms unless told */
-export function toast(title: string, icon: ToastIcon = 'none', duration: number = PAGE_TOAST_DURATION): void {
-  host.ui.toast({ title, icon, duration, mask: true });
+export function toast(title: string, icon: ToastIcon = 'none', duration: number = PAGE_TOAST_DURATION, reason?: AppNavigation): void {
+  showToast({ title, icon, duration, mask: true }, reason);
 }
 
 export function error(title: string): void {

@@ -1,6 +1,6 @@
 import type { CourseDetail } from '@lanqi/contract';
 import { config } from '@/config';
-import { deferred, installHostDouble, type HostDouble } from '@/host/testing';
+import { deferred, installHostDouble, type HostDouble, type PageEntry } from '@/host/testing';
 import { mountPage, type MountedPage } from '@/runtime/testing';
 import { settle } from '@/pages/login/pageTestSupport';
 import { TRIALS, courseDetail, ok } from './courseFixtures';
@@ -90,6 +90,36 @@ describe('course detail page', () => {
     expect(double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
     expect(double.toasts.at(-1)).toEqual({ title: '该商品已下架，请查看其他课程！', icon: 'none', duration: 2000, mask: true });
     expect(page.wrapper.find('h1').exists()).toBe(false);
+  });
+
+  describe('an off-shelf course whose reply comes late', () => {
+    const LIST = { route: '/pages/classify/classifyList' };
+
+    async function openAndLeave(leave: (course: { id: number; route: string }) => void): Promise<void> {
+      const page = mountPage(GoodsDetail, { route: ROUTE, query: { goodsId: '8' } });
+      const course = { id: page.record.id, route: ROUTE };
+      double.setPages([{ route: '/pages/index/index' }, LIST, course]);
+      // the page waits for its course as it shows
+      const shown = page.load().then(() => page.show());
+      await settle();
+      leave(course);
+      double.answer(double.lastRequest(COURSE), ok({ data: courseDetail({ courseState: 0, bought: false }) }));
+      await shown;
+      await settle();
+    }
+
+    it.each([
+      ['went back to the list', () => double.setPages([{ route: '/pages/index/index' }, LIST])],
+      ['is covered by the cart', (course: PageEntry) => double.setPages([{ route: '/pages/index/index' }, LIST, course, { route: '/pages/home/shopCart' }])],
+    ])('shows no toast once the learner %s', async (_name, leave) => {
+      await openAndLeave(leave);
+      expect(double.toastTitles()).toEqual([]);
+    });
+
+    it('still tells the learner while the page is on top', async () => {
+      await openAndLeave(() => undefined);
+      expect(double.toastTitles()).toEqual(['该商品已下架，请查看其他课程！']);
+    });
   });
 
   it('shows an off-shelf course to its buyer, with "继续学习" alone', async () => {

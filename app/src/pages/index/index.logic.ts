@@ -2,9 +2,9 @@
 // and the price each list shows.
 import type { CourseSummary } from '@lanqi/contract';
 import { getHotCourses, getNewCourses, type CoursePage } from '@/api/catalogue';
-import { host } from '@/host';
 import { currentPrice } from '@/utils/course';
 import { logger } from '@/utils/logger';
+import { showToast } from '@/utils/pageHelpers';
 
 export const VIEWS = [
   { id: 0, name: '推荐' },
@@ -76,7 +76,7 @@ export async function refreshRecommended([fresh, hot]: [Section, Section]): Prom
   const [hotReply, freshReply] = await Promise.allSettled([getHotCourses(SHORT_LIST), getNewCourses(SHORT_LIST)]);
   if (hotReply.status === 'rejected' || freshReply.status === 'rejected') {
     logger.error('刷新数据失败', hotReply.status === 'rejected' ? hotReply.reason : (freshReply as PromiseRejectedResult).reason);
-    host.ui.toast({ title: '刷新失败', icon: 'none' });
+    showToast({ title: '刷新失败', icon: 'none' });
     return;
   }
   if (hotReply.value.code === 200) hot.list = rowsOf(hotReply.value);
