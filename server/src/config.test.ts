@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,5 +126,46 @@ describe('settings of several instances', () => {
     ['a prefix that is no folder', { MEDIA_S3_BUCKET: 'b', MEDIA_S3_PREFIX: '../x' }, /MEDIA_S3_PREFIX/],
   ])('media store: refuses %s', (_name, env, message) => {
     expect(() => mediaOf(env, dataDir)).toThrow(message);
+  });
+});
+
+describe('the real providers', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lanqi-providers-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: dataDir, APP_SECRET: 'config-tests-secret-0123456789', ...env });
+  const sms = { SMS_PROVIDER: 'aliyun', SMS_SIGN_NAME: '岚栖课堂', SMS_TEMPLATE_LOGIN: 'T1', SMS_TEMPLATE_REGISTER: 'T2', SMS_TEMPLATE_FORGET: 'T3', SMS_TEMPLATE_BIND: 'T4', SMS_TEMPLATE_DELETE: 'T5', ALIYUN_ACCESS_KEY_ID: 'ak', ALIYUN_ACCESS_KEY_SECRET: 'sk' };
+
+  it('are all off unless switched on', () => {
+    expect(load({}).providers).toEqual({ sms: null, carrier: null, wechatLogin: null, wxpay: null, appleSignIn: null, appleIap: null });
+  });
+
+  it('reads a provider\'s settings, a key from its file', () => {
+    const keyFile = join(dataDir, 'aliyun-secret');
+    writeFileSync(keyFile, 'secret-from-file');
+    const { ALIYUN_ACCESS_KEY_SECRET: _, ...rest } = sms;
+    expect(load({ ...rest, ALIYUN_ACCESS_KEY_SECRET_FILE: keyFile }).providers.sms).toMatchObject({
+      provider: 'aliyun',
+      templates: { login: 'T1', delete: 'T5' },
+      aliyun: { accessKeySecret: 'secret-from-file', endpoint: { protocol: 'https', host: 'dysmsapi.aliyuncs.com' } },
+    });
+  });
+
+  it.each([
+    ['an SMS provider without its sign name', { ...sms, SMS_SIGN_NAME: '' }, /SMS_SIGN_NAME must be set for SMS_PROVIDER=aliyun/],
+    ['an SMS provider without a template', { ...sms, SMS_TEMPLATE_BIND: '' }, /SMS_TEMPLATE_BIND must be set/],
+    ['Tencent SMS without its app id', { ...sms, SMS_PROVIDER: 'tencent', TENCENT_SECRET_ID: 'id', TENCENT_SECRET_KEY: 'k' }, /TENCENT_SMS_SDK_APP_ID must be set/],
+    ['an unknown SMS provider', { SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be one of aliyun, tencent/],
+    ['the carrier without Aliyun\'s key', { CARRIER_PROVIDER: 'aliyun' }, /ALIYUN_ACCESS_KEY_ID must be set for CARRIER_PROVIDER=aliyun/],
+    ['WeChat sign-in without the app id', { WECHAT_LOGIN_PROVIDER: 'wechat' }, /WX_APP_ID must be set/],
+    ['WeChat Pay without its APIv3 key', { WXPAY_PROVIDER: 'wechat', WX_APP_ID: 'wx1', WX_MCH_ID: '19' }, /WXPAY_API_V3_KEY \(or WXPAY_API_V3_KEY_FILE\) must be set/],
+    ['WeChat Pay with a short APIv3 key', { WXPAY_PROVIDER: 'wechat', WXPAY_API_V3_KEY: 'short' }, /32 characters/],
+    ['Apple sign-in without the bundle id', { APPLE_LOGIN_PROVIDER: 'apple' }, /APPLE_BUNDLE_ID must be set for APPLE_LOGIN_PROVIDER=apple/],
+    ['App Store purchases in production without the app\'s Apple id', { APPLE_IAP_PROVIDER: 'apple', APPLE_BUNDLE_ID: 'com.x' }, /APPLE_APP_APPLE_ID must be set/],
+    ['App Store purchases without Apple\'s root certificates', { APPLE_IAP_PROVIDER: 'apple', APPLE_IAP_ENVIRONMENT: 'Sandbox', APPLE_BUNDLE_ID: 'com.x' }, /APPLE_ROOT_CERTS must be set/],
+  ])('stop the start for %s, naming the setting', (_name, env, message) => {
+    expect(() => load(env)).toThrow(message);
   });
 });

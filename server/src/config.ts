@@ -48,6 +48,79 @@ export interface Config {
   timeZone: string;
   /** the app's id in the App Store, which the sandbox's store lookup knows */
   appStoreId: string;
+  /** the real outside services switched on; each one that is null is the sandbox's stand-in (SANDBOX=1) or off */
+  providers: ProviderSettings;
+}
+
+/** An API of a provider, as the SDKs take it: scheme and host apart. */
+export interface Endpoint {
+  protocol: 'https' | 'http';
+  host: string;
+}
+
+export type SmsTemplatePurpose = 'login' | 'register' | 'forget' | 'bind' | 'delete';
+
+export interface SmsSettings {
+  provider: 'aliyun' | 'tencent';
+  signName: string;
+  /** the template of each purpose (a phone change's new number gets the login one) */
+  templates: Record<SmsTemplatePurpose, string>;
+  aliyun?: { accessKeyId: string; accessKeySecret: string; endpoint: Endpoint };
+  tencent?: { secretId: string; secretKey: string; sdkAppId: string; region: string; endpoint: Endpoint };
+}
+
+export interface CarrierSettings {
+  provider: 'aliyun';
+  accessKeyId: string;
+  accessKeySecret: string;
+  endpoint: Endpoint;
+}
+
+export interface WechatLoginSettings {
+  appId: string;
+  /** https://api.weixin.qq.com */
+  apiBase: string;
+}
+
+export interface WxPaySettings {
+  appId: string;
+  mchId: string;
+  /** the merchant's API private key (PEM) and the serial number of its certificate */
+  privateKey: string;
+  certSerial: string;
+  /** the 32-byte APIv3 key that encrypts the notifications' resources */
+  apiV3Key: string;
+  /** what WeChat Pay signs with: its public key (with its id) or its platform certificate (PEM) */
+  platform: { kind: 'public-key'; id: string; pem: string } | { kind: 'certificate'; pem: string };
+  /** where WeChat Pay posts payment notifications: this server's /api/app/wxpay/notify as the world reaches it */
+  notifyUrl: string;
+  /** https://api.mch.weixin.qq.com */
+  apiBase: string;
+}
+
+export interface AppleSignInSettings {
+  bundleId: string;
+  jwksUrl: string;
+}
+
+export interface AppleIapSettings {
+  bundleId: string;
+  /** the app's Apple id, needed to verify production transactions */
+  appAppleId: number | undefined;
+  environment: 'Production' | 'Sandbox';
+  /** Apple's root certificates (DER or PEM files), the anchors of every signed transaction */
+  rootCertificates: Buffer[];
+  /** revocation checks of the certificate chain at Apple (OCSP) */
+  onlineChecks: boolean;
+}
+
+export interface ProviderSettings {
+  sms: SmsSettings | null;
+  carrier: CarrierSettings | null;
+  wechatLogin: WechatLoginSettings | null;
+  wxpay: WxPaySettings | null;
+  appleSignIn: AppleSignInSettings | null;
+  appleIap: AppleIapSettings | null;
 }
 
 const SECRET_FILE = 'app-secret';
@@ -208,5 +281,182 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     websiteOrigin: websiteOriginOf(env),
     timeZone,
     appStoreId: env.APP_STORE_ID || '6448361234',
+    providers: providerSettingsOf(env),
+  };
+}
+
+// ---- the real providers ----
+
+class Settings {
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  optional(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value ? value : undefined;
+  }
+
+  /** a setting the provider that is switched on cannot do without */
+  required(name: string, forWhat: string): string {
+    const value = this.optional(name);
+    if (value === undefined) throw new Error(`${name} must be set for ${forWhat}`);
+    return value;
+  }
+
+  /** a key or certificate: the setting itself, or the file that NAME_FILE names */
+  secret(name: string, forWhat: string, options: { optional?: boolean } = {}): string | undefined {
+    const value = this.env[name];
+    if (value !== undefined && value.trim() !== '') return value.replace(/\\n/g, '\n');
+    const file = this.optional(`${name}_FILE`);
+    if (file !== undefined) {
+      try {
+        return readFileSync(pathFromEnv(file, this.env), 'utf8');
+      } catch (err) {
+        throw new Error(`${name}_FILE cannot be read: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+      }
+    }
+    if (options.optional) return undefined;
+    throw new Error(`${name} (or ${name}_FILE) must be set for ${forWhat}`);
+  }
+
+  /** which provider plays a service; unset: the sandbox's stand-in, or none */
+  choice<T extends string>(name: string, allowed: readonly T[]): T | null {
+    const value = this.optional(name)?.toLowerCase();
+    if (value === undefined || value === 'sandbox') return null;
+    if (!(allowed as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')} (or unset)`);
+    return value as T;
+  }
+
+  endpoint(name: string, fallback: string): Endpoint {
+    const value = this.optional(name) ?? fallback;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`${name} must be an address such as ${fallback}`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http(s) address`);
+    return { protocol: url.protocol === 'https:' ? 'https' : 'http', host: url.host };
+  }
+
+  base(name: string, fallback: string): string {
+    const { protocol, host } = this.endpoint(name, fallback);
+    return `${protocol}://${host}`;
+  }
+}
+
+const SMS_PURPOSES: SmsTemplatePurpose[] = ['login', 'register', 'forget', 'bind', 'delete'];
+
+function smsOf(s: Settings): SmsSettings | null {
+  const provider = s.choice('SMS_PROVIDER', ['aliyun', 'tencent'] as const);
+  if (provider === null) return null;
+  const forWhat = `SMS_PROVIDER=${provider}`;
+  const templates = Object.fromEntries(SMS_PURPOSES.map((p) => [p, s.required(`SMS_TEMPLATE_${p.toUpperCase()}`, forWhat)])) as SmsSettings['templates'];
+  const settings: SmsSettings = { provider, signName: s.required('SMS_SIGN_NAME', forWhat), templates };
+  if (provider === 'aliyun') {
+    settings.aliyun = {
+      accessKeyId: s.required('ALIYUN_ACCESS_KEY_ID', forWhat),
+      accessKeySecret: s.secret('ALIYUN_ACCESS_KEY_SECRET', forWhat) as string,
+      endpoint: s.endpoint('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    };
+  } else {
+    settings.tencent = {
+      secretId: s.required('TENCENT_SECRET_ID', forWhat),
+      secretKey: s.secret('TENCENT_SECRET_KEY', forWhat) as string,
+      sdkAppId: s.required('TENCENT_SMS_SDK_APP_ID', forWhat),
+      region: s.optional('TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+      endpoint: s.endpoint('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    };
+  }
+  return settings;
+}
+
+function carrierOf(s: Settings): CarrierSettings | null {
+  const provider = s.choice('CARRIER_PROVIDER', ['aliyun'] as const);
+  if (provider === null) return null;
+  const forWhat = 'CARRIER_PROVIDER=aliyun';
+  return {
+    provider,
+    accessKeyId: s.required('ALIYUN_ACCESS_KEY_ID', forWhat),
+    accessKeySecret: s.secret('ALIYUN_ACCESS_KEY_SECRET', forWhat) as string,
+    endpoint: s.endpoint('ALIYUN_DYPNS_ENDPOINT', 'https://dypnsapi.aliyuncs.com'),
+  };
+}
+
+function wechatLoginOf(s: Settings): WechatLoginSettings | null {
+  if (s.choice('WECHAT_LOGIN_PROVIDER', ['wechat'] as const) === null) return null;
+  return { appId: s.required('WX_APP_ID', 'WECHAT_LOGIN_PROVIDER=wechat'), apiBase: s.base('WECHAT_API_BASE', 'https://api.weixin.qq.com') };
+}
+
+function wxpayOf(s: Settings): WxPaySettings | null {
+  if (s.choice('WXPAY_PROVIDER', ['wechat'] as const) === null) return null;
+  const forWhat = 'WXPAY_PROVIDER=wechat';
+  const apiV3Key = s.secret('WXPAY_API_V3_KEY', forWhat) as string;
+  if (Buffer.byteLength(apiV3Key.trim()) !== 32) throw new Error('WXPAY_API_V3_KEY must be the 32 characters of the merchant\'s APIv3 key');
+  const publicKey = s.secret('WXPAY_PUBLIC_KEY', forWhat, { optional: true });
+  let platform: WxPaySettings['platform'];
+  if (publicKey !== undefined) {
+    platform = { kind: 'public-key', id: s.required('WXPAY_PUBLIC_KEY_ID', `${forWhat} with WXPAY_PUBLIC_KEY`), pem: publicKey };
+  } else {
+    const certificate = s.secret('WXPAY_PLATFORM_CERT', forWhat, { optional: true });
+    if (certificate === undefined) throw new Error(`WXPAY_PUBLIC_KEY (or WXPAY_PLATFORM_CERT) must be set for ${forWhat}`);
+    platform = { kind: 'certificate', pem: certificate };
+  }
+  const notifyUrl = s.required('WXPAY_NOTIFY_URL', forWhat);
+  if (!/^https?:\/\/\S+$/.test(notifyUrl)) throw new Error('WXPAY_NOTIFY_URL must be the https address WeChat Pay posts notifications to');
+  return {
+    appId: s.required('WX_APP_ID', forWhat),
+    mchId: s.required('WX_MCH_ID', forWhat),
+    privateKey: s.secret('WXPAY_PRIVATE_KEY', forWhat) as string,
+    certSerial: s.required('WXPAY_CERT_SERIAL', forWhat),
+    apiV3Key: apiV3Key.trim(),
+    platform,
+    notifyUrl,
+    apiBase: s.base('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+  };
+}
+
+function appleSignInOf(s: Settings): AppleSignInSettings | null {
+  if (s.choice('APPLE_LOGIN_PROVIDER', ['apple'] as const) === null) return null;
+  const jwksUrl = s.optional('APPLE_JWKS_URL') ?? 'https://appleid.apple.com/auth/keys';
+  s.endpoint('APPLE_JWKS_URL', jwksUrl);
+  return { bundleId: s.required('APPLE_BUNDLE_ID', 'APPLE_LOGIN_PROVIDER=apple'), jwksUrl };
+}
+
+function appleIapOf(s: Settings, env: NodeJS.ProcessEnv): AppleIapSettings | null {
+  if (s.choice('APPLE_IAP_PROVIDER', ['apple'] as const) === null) return null;
+  const forWhat = 'APPLE_IAP_PROVIDER=apple';
+  const environment = s.optional('APPLE_IAP_ENVIRONMENT') ?? 'Production';
+  if (environment !== 'Production' && environment !== 'Sandbox') throw new Error('APPLE_IAP_ENVIRONMENT must be Production or Sandbox');
+  const appId = s.optional('APPLE_APP_APPLE_ID');
+  if (appId !== undefined && !/^\d{1,15}$/.test(appId)) throw new Error('APPLE_APP_APPLE_ID must be the app\'s numeric Apple id');
+  if (environment === 'Production' && appId === undefined) throw new Error(`APPLE_APP_APPLE_ID must be set for ${forWhat} in Production`);
+  const files = s.required('APPLE_ROOT_CERTS', forWhat).split(',').map((f) => f.trim()).filter(Boolean);
+  const rootCertificates = files.map((file) => {
+    try {
+      return readFileSync(pathFromEnv(file, env));
+    } catch (err) {
+      throw new Error(`APPLE_ROOT_CERTS: ${file} cannot be read: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
+  });
+  const online = s.optional('APPLE_IAP_ONLINE_CHECKS');
+  return {
+    bundleId: s.required('APPLE_BUNDLE_ID', forWhat),
+    appAppleId: appId === undefined ? undefined : Number(appId),
+    environment,
+    rootCertificates,
+    onlineChecks: online === undefined || flag(online),
+  };
+}
+
+/** The providers switched on by the environment; one switched on with a setting missing stops the start, naming it. */
+export function providerSettingsOf(env: NodeJS.ProcessEnv): ProviderSettings {
+  const s = new Settings(env);
+  return {
+    sms: smsOf(s),
+    carrier: carrierOf(s),
+    wechatLogin: wechatLoginOf(s),
+    wxpay: wxpayOf(s),
+    appleSignIn: appleSignInOf(s),
+    appleIap: appleIapOf(s, env),
   };
 }

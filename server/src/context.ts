@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, Store } from './db/store.js';
 import type { MediaStore } from './media/store.js';
+import type { LiveProviders } from './providers/index.js';
 
 /** What every route module works with. `now()` is injectable so tests can move the clock. */
 export interface Ctx {
@@ -14,6 +15,8 @@ export interface Ctx {
   /** where the media this server makes lie (pictures, covers, videos, packages) */
   media: MediaStore;
   config: Config;
+  /** the real outside services switched on by the settings */
+  providers: LiveProviders;
   now(): number;
   log: FastifyBaseLogger;
   /** lines for the person at the server's terminal (the sandbox's SMS codes); absent: into the log */

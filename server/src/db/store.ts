@@ -9,13 +9,14 @@ import { sandboxOutboxMigrations } from '../sandbox/outbox.js';
 import { sandboxReleaseMigrations } from '../sandbox/releases.js';
 import { consoleMigrations } from '../console/schema.js';
 import { opsMigrations } from '../console/opsSchema.js';
+import { providerMigrations } from '../providers/schema.js';
 import { coreMigrations } from '../schema.js';
 import { routeLimitMigrations } from '../routeLimits.js';
 import { makePrivateDir, touchPrivateFile } from '../util.js';
 import { migratePostgres, migrateSqlite, type Migration } from './migrate.js';
 import type { Database } from './tables.js';
 
-export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations, ...routeLimitMigrations, ...opsMigrations, ...sandboxOutboxMigrations];
+export const migrations: Migration[] = [...accountMigrations, ...coreMigrations, ...sandboxReleaseMigrations, ...consoleMigrations, ...routeLimitMigrations, ...opsMigrations, ...sandboxOutboxMigrations, ...providerMigrations];
 
 export const DB_FILE = 'lanqi.sqlite';
 

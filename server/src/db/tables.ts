@@ -336,6 +336,8 @@ export interface WxpayPrepayTable {
   status: ColumnType<PrepayStatus, PrepayStatus | undefined, PrepayStatus>;
   created_at: number;
   confirmed_at: number | null;
+  /** when WeChat Pay was last asked about it (the live provider); null: never */
+  checked_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface WxpayRefundsTable {
@@ -344,6 +346,26 @@ export interface WxpayRefundsTable {
   user_id: number | null;
   amount_cents: number;
   reason: string;
+  created_at: number;
+  /** WeChat Pay's id of the refund asked of it; null in the sandbox */
+  refund_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** WeChat Pay's status of it, or 'failed' while it is still to be asked; null in the sandbox */
+  refund_status: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface ProviderNoticesTable {
+  provider: string;
+  notice_key: string;
+  received_at: number;
+}
+
+export interface IapRevocationsTable {
+  transaction_id: string;
+  user_id: number | null;
+  coins_cents: number;
+  taken_cents: number;
+  shortfall_cents: number;
+  notification_type: string;
   created_at: number;
 }
 
@@ -475,6 +497,8 @@ export interface Database {
   iap_transactions: IapTransactionsTable;
   wxpay_prepay: WxpayPrepayTable;
   wxpay_refunds: WxpayRefundsTable;
+  provider_notices: ProviderNoticesTable;
+  iap_revocations: IapRevocationsTable;
   sandbox_versions: SandboxVersionsTable;
   sandbox_store_versions: SandboxStoreVersionsTable;
   migrations: MigrationsTable;
