@@ -26,16 +26,28 @@ export const WxLoginBody = Type.Object(
     unionId: Type.Optional(Type.String({ maxLength: 128 })),
     nickName: Type.Optional(Type.String({ maxLength: 64 })),
     avatarUrl: Type.Optional(Type.String({ maxLength: 512 })),
+    /** the access token of the WeChat sign-in, beside the user information, for the server to check with WeChat */
+    accessToken: Type.Optional(Type.String({ maxLength: 1024 })),
   },
   { additionalProperties: true },
 );
 export type WxLoginBody = Static<typeof WxLoginBody>;
 
-export const IosLoginBody = Type.Object({ iosOpenId: Type.String({ minLength: 1, maxLength: 256 }) });
+export const IosLoginBody = Type.Object({
+  iosOpenId: Type.String({ minLength: 1, maxLength: 256 }),
+  /** the identity token (a JWT) of the Apple sign-in, for the server to check with Apple's keys */
+  identityToken: Type.Optional(Type.String({ maxLength: 8192 })),
+  /** the nonce the app gave Apple's sign-in, where it gave one */
+  nonce: Type.Optional(Type.String({ maxLength: 256 })),
+});
 export type IosLoginBody = Static<typeof IosLoginBody>;
 
-export const PhoneLoginBody = PhoneBody;
-export type PhoneLoginBody = PhoneBody;
+export const PhoneLoginBody = Type.Object({
+  phone: Phone,
+  /** the carrier's one-click token, which the server exchanges for the number itself */
+  accessToken: Type.Optional(Type.String({ maxLength: 2048 })),
+});
+export type PhoneLoginBody = Static<typeof PhoneLoginBody>;
 
 export const RegisterBody = Type.Object({ phone: Phone, code: Code, password: Password, rePassword: Password });
 export type RegisterBody = Static<typeof RegisterBody>;
@@ -104,6 +116,8 @@ export type SetPasswordBody = Static<typeof SetPasswordBody>;
 export const WechatBindBody = Type.Object({
   unionId: Type.Optional(Type.String({ maxLength: 128 })),
   openId: Type.String({ minLength: 1, maxLength: 128 }),
+  /** the access token of the WeChat sign-in, for the server to check with WeChat */
+  accessToken: Type.Optional(Type.String({ maxLength: 1024 })),
 });
 export type WechatBindBody = Static<typeof WechatBindBody>;
 

@@ -91,14 +91,20 @@ export const TopUpBody = Type.Object({
   range: Type.Number({ minimum: 0 }),
   pid: Type.String({ minLength: 1, maxLength: 128 }),
   transactionIdentifier: Type.String({ minLength: 1, maxLength: 128 }),
-  transactionReceipt: Type.String({ minLength: 1, maxLength: 4096 }),
+  /** the sandbox's receipt, or the App Store's signed transaction (a JWS with its certificate chain) */
+  transactionReceipt: Type.String({ minLength: 1, maxLength: 16384 }),
   productid: Type.Optional(Type.String({ maxLength: 128 })),
   transactionDate: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()])),
 });
 export type TopUpBody = Static<typeof TopUpBody>;
 
 /** `data` of the account call. */
-export const BalanceAccount = Type.Object({ balance: Type.Number(), user: Type.String() });
+export const BalanceAccount = Type.Object({
+  balance: Type.Number(),
+  user: Type.String(),
+  /** the UUID the app sets on its App Store purchases, so that they can be credited to this learner only */
+  appAccountToken: Type.Optional(Type.String()),
+});
 export type BalanceAccount = Static<typeof BalanceAccount>;
 
 /** 0 spending on an order, 1 top-up. */

@@ -74,7 +74,11 @@ export const OrderAgeBody = Type.Object({
 });
 export type OrderAgeBody = Static<typeof OrderAgeBody>;
 
-export const IapPurchaseBody = Type.Object({ productId: Type.String({ minLength: 1, maxLength: 128 }) });
+export const IapPurchaseBody = Type.Object({
+  productId: Type.String({ minLength: 1, maxLength: 128 }),
+  /** the learner's UUID the app set on the purchase, kept with it as the App Store keeps it */
+  appAccountToken: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type IapPurchaseBody = Static<typeof IapPurchaseBody>;
 /** A purchase as the sandbox App Store reports it; the receipt is signed by the server. */
 export const IapTransaction = Type.Object({

@@ -5,11 +5,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { installLiveServices } from './account/liveServices.js';
 import { registerAccount } from './account/routes.js';
 import { startUploadSweeper } from './account/uploads.js';
 import { registerCatalogue } from './catalogue/routes.js';
 import { publicMediaPath, redactVideoSignature, registerVideos } from './catalogue/videos.js';
-import { startOrderSweeper } from './commerce/orders.js';
+import { SWEEP_INTERVAL_MS, startOrderSweeper } from './commerce/orders.js';
+import { sweepWechatPayments } from './commerce/wxpayLive.js';
 import { registerCommerce } from './commerce/routes.js';
 import type { Ctx } from './context.js';
 import { registerConsoleApi } from './console/routes.js';
@@ -21,6 +23,7 @@ import { registerMediaFiles } from './media/serve.js';
 import { routeLimitStore, startRouteHitsSweeper } from './routeLimits.js';
 import { registerSandbox } from './sandbox/routes.js';
 import { registerSite } from './site/routes.js';
+import { startSweeper } from './util.js';
 
 export const BODY_LIMIT = 64 * 1024;
 /** replies smaller than this go uncompressed: the saving would not pay for the work */
@@ -120,6 +123,8 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   let stops: (() => Promise<void>)[] = [];
   app.addHook('onReady', async () => {
     stops = [startOrderSweeper(ctx), startUploadSweeper(ctx), startRouteHitsSweeper(ctx)];
+    const wx = ctx.providers.wxpay;
+    if (wx) stops.push(startSweeper(ctx, SWEEP_INTERVAL_MS, () => sweepWechatPayments(ctx, wx), 'checking WeChat payments failed'));
   });
   app.addHook('onClose', async () => {
     await Promise.all(stops.map((stop) => stop()));
@@ -190,6 +195,8 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   await registerConsoleApi(app, ctx);
   await registerConsoleApp(app, ctx);
   if (ctx.config.sandbox) await registerSandbox(app, ctx);
+  // the real providers the settings switch on take the place of the sandbox's stand-ins
+  installLiveServices(ctx);
   await registerSite(app, ctx);
   await registerHealth(app, ctx);
 

@@ -477,8 +477,8 @@ describe('top-up', () => {
     expect(purchase(90)).toMatchObject({ productid: `${PREFIX}90`, transactionIdentifier: expect.stringMatching(/^\d+$/) });
   });
 
-  it('shows the account as the masked phone number', async () => {
-    expect((await s.call('GET', '/api/system/app/balance/account', undefined, s.alice)).data).toEqual({ balance: 200, user: '138****8000' });
+  it('shows the account as the masked phone number, with the learner\'s token for App Store purchases', async () => {
+    expect((await s.call('GET', '/api/system/app/balance/account', undefined, s.alice)).data).toEqual({ balance: 200, user: '138****8000', appAccountToken: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   });
 });
 

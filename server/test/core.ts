@@ -2,7 +2,7 @@
 // demo learners (the first with 200 coins) and the demo catalogue, both learners logged in.
 import { seedAccounts } from '../src/account/seed.js';
 import { issueSession } from '../src/account/session.js';
-import { startTestServer, type Reply, type TestServer } from '../src/account/testing.js';
+import { startTestServer, type Reply, type TestServer, type TestServerOptions } from '../src/account/testing.js';
 import { seedCatalogue, type SeededCourse } from '../src/seed.js';
 
 export interface CoreServer extends TestServer {
@@ -17,8 +17,8 @@ export interface CoreServer extends TestServer {
   raw(method: 'POST' | 'PUT', url: string, text: string, token: string, contentType?: string): Promise<Reply>;
 }
 
-export async function startCoreServer(): Promise<CoreServer> {
-  const s = await startTestServer();
+export async function startCoreServer(options: TestServerOptions = {}): Promise<CoreServer> {
+  const s = await startTestServer(options);
   const { demoUserId, secondUserId } = await seedAccounts(s.ctx);
   const courses = await seedCatalogue(s.ctx);
   const [alice, bob] = [await issueSession(s.ctx, demoUserId), await issueSession(s.ctx, secondUserId)];

@@ -14,6 +14,17 @@ export interface SmsProvider {
 export interface WechatProfile {
   /** the profile picture's address; empty when there is none */
   avatarUrl: string;
+  /** the unionid the provider reports, where it reports one */
+  unionId?: string;
+}
+
+/** What the app passes on from a sign-in for the provider to confirm it (the sandbox needs none). */
+export interface SignInProof {
+  /** WeChat: the access token its sign-in returned */
+  accessToken?: string;
+  /** Apple: the identity token of its sign-in, and the nonce the app gave it */
+  identityToken?: string;
+  nonce?: string;
 }
 
 /**
@@ -22,8 +33,8 @@ export interface WechatProfile {
  * sends beside the ids is the phone's copy and proves nothing.
  */
 export interface IdentityVerifier {
-  wechat(openId: string, unionId: string | undefined): Promise<WechatProfile | null>;
-  apple(openId: string): Promise<boolean>;
+  wechat(openId: string, unionId: string | undefined, proof: SignInProof): Promise<WechatProfile | null>;
+  apple(openId: string, proof: SignInProof): Promise<boolean>;
 }
 
 export interface ExternalServices {

@@ -17,6 +17,7 @@ import type { Ctx } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { forUpdate, transaction } from '../db/transaction.js';
 import { ApiError, ok, refuse } from '../envelope.js';
+import { ProviderError } from '../providers/http.js';
 import { deleteAccount } from './deletion.js';
 import { services } from './external.js';
 import { ADDRESS_LIMIT, SEND_LIMIT } from './limits.js';
@@ -92,6 +93,17 @@ async function bindingAccount(ctx: Ctx, ticket: string | number): Promise<UserRo
     .executeTakeFirst();
 }
 
+/**
+ * Whether the number the app passes on is the one the carrier gave for the token: the number itself,
+ * or the masked form (139****1234) a one-click screen shows, where the deployment's cloud function
+ * cannot read the number without using up the token the server exchanges.
+ */
+function sameSim(given: string, number: string): boolean {
+  const text = given.trim();
+  const masked = /^(\d{3})\*{4}(\d{4})$/.exec(text);
+  return text === number || (masked !== null && number.startsWith(masked[1]) && number.endsWith(masked[2]));
+}
+
 async function phoneIsFree(ctx: Ctx, phone: string, code = 500): Promise<void> {
   if (await userByPhone(ctx, phone)) throw new ApiError(code, '该手机号已注册');
 }
@@ -131,9 +143,10 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
-    const { openId, unionId, nickName } = req.body;
-    const profile = await verifier.wechat(openId, unionId);
+    const { openId, nickName, accessToken } = req.body;
+    const profile = await verifier.wechat(openId, req.body.unionId, { accessToken });
     if (!profile) refuse('微信身份校验失败');
+    const unionId = profile.unionId || req.body.unionId;
     // the picture WeChat reports, never the avatarUrl of the body: an outside address would be
     // loaded by everyone who reads the learner's comments
     const avatar = HTTP_URL.test(profile.avatarUrl) ? profile.avatarUrl : '';
@@ -158,8 +171,8 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: IosLoginBody }>('/app/ios/login', { schema: { body: IosLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('Apple 登录未配置');
-    const appleId = req.body.iosOpenId;
-    if (!await verifier.apple(appleId)) refuse('Apple 身份校验失败');
+    const { iosOpenId: appleId, identityToken, nonce } = req.body;
+    if (!await verifier.apple(appleId, { identityToken, nonce })) refuse('Apple 身份校验失败');
     const byAppleId = () => ctx.kdb.selectFrom('users').selectAll().where('apple_id', '=', appleId).where('deleted_at', 'is', null).executeTakeFirst();
     let user = await byAppleId();
     if (!user) user = await requireUserRow(ctx, await createUserOnce(ctx, { nickName: 'Apple用户', appleId, createdVia: 'apple' }, byAppleId));
@@ -167,9 +180,21 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
     return await oauthReply(ctx, user);
   });
 
-  // The number alone proves nothing: it must have been resolved by the carrier's cloud function for
-  // this server a moment ago (recorded then), and each resolution logs in once.
+  // The number alone proves nothing. With the carrier's service switched on, the one-click token
+  // sent beside it is exchanged for the number, which must be it. In the sandbox the number must have
+  // been resolved by the carrier's cloud function for this server a moment ago (recorded then), and
+  // each resolution logs in once.
   api.post<{ Body: PhoneLoginBody }>('/app/phone/login', { schema: { body: PhoneLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
+    const carrier = ctx.providers.carrier;
+    if (carrier) {
+      if (!req.body.accessToken) refuse('本机号码校验失败，请使用其他方式登录');
+      const number = await carrier.numberFor(req.body.accessToken).catch((err: unknown) => {
+        ctx.log.warn({ reason: err instanceof ProviderError ? (err.providerCode ?? err.failure) : 'error' }, 'one-click token not exchanged');
+        return null;
+      });
+      if (number === null || !sameSim(req.body.phone, number)) refuse('本机号码校验失败，请使用其他方式登录');
+      return ok({ token: await signIn(ctx, await findOrCreateByPhone(ctx, number, 'carrier'), requesterOf(req, reply)) });
+    }
     const phone = requirePhone(req.body.phone);
     const now = ctx.now();
     // the grant is taken by marking it used only where it is still unused: one login each

@@ -127,8 +127,10 @@ export async function registerProfile(api: FastifyInstance, ctx: Ctx): Promise<v
     const userId = await requireUser(ctx, req);
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
-    const { openId, unionId } = req.body;
-    if (!await verifier.wechat(openId, unionId)) refuse('微信身份校验失败');
+    const { openId, accessToken } = req.body;
+    const profile = await verifier.wechat(openId, req.body.unionId, { accessToken });
+    if (!profile) refuse('微信身份校验失败');
+    const unionId = profile.unionId || req.body.unionId;
     const owner = await ctx.kdb.selectFrom('users').select('id').where('wx_open_id', '=', openId).executeTakeFirst();
     if (owner && owner.id !== userId) refuse('该微信号已绑定其他账号');
     try {

@@ -69,6 +69,8 @@ export interface TestServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** an existing data directory, kept at the end; by default a fresh one, removed at the end */
   dataDir?: string;
+  /** the server's clock starts now instead of at a fixed day (for providers' fakes that sign with the real time); `advance` still moves it */
+  realClock?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -82,8 +84,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     APP_SECRET: 'account-tests-secret-0123456789',
     ...options.env,
   });
-  let now = Date.UTC(2026, 5, 1, 8, 0, 0);
-  const ctx = await createContext(config, { now: () => now });
+  // moved by `advance`; a real clock runs on from where it is moved to
+  let offset = 0;
+  const start = Date.UTC(2026, 5, 1, 8, 0, 0);
+  const ctx = await createContext(config, { now: options.realClock ? () => Date.now() + offset : () => start + offset });
   const app = await buildServer(ctx, { logger: options.logger ?? false });
 
   const call: TestServer['call'] = async (method, url, body, token, address) => {
@@ -124,7 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return Number((await query(text, params)).numAffectedRows ?? 0);
     },
     advance(ms) {
-      now += ms;
+      offset += ms;
     },
     call,
     lastCode,

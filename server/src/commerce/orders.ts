@@ -4,6 +4,7 @@ import type { Ctx } from '../context.js';
 import { forUpdate, transaction } from '../db/transaction.js';
 import { ApiError, refuse } from '../envelope.js';
 import { amount, formatTime, startSweeper } from '../util.js';
+import { closeAtWechat } from './wxpayLive.js';
 
 /** An unpaid order may be paid for 30 minutes after its creation. */
 export const PAY_WINDOW_MS = 30 * 60 * 1000;
@@ -119,6 +120,9 @@ export async function paidByWechat(ctx: Ctx, order: OrderRow): Promise<boolean> 
  * instead, so a learner who paid never loses the course.
  */
 export async function closeOrder(ctx: Ctx, order: OrderRow): Promise<OrderState> {
+  // the real WeChat Pay takes no money for it from now on, or says it was paid meanwhile
+  const wx = ctx.providers.wxpay;
+  if (wx && !ctx.inTransaction && order.state === OrderState.Unpaid && (await closeAtWechat(ctx, wx, order)) === 'paid') return OrderState.Paid;
   return transaction(ctx, async (tx): Promise<OrderState> => {
     const current = await lockOrder(tx, order.id);
     if (!current || current.state !== OrderState.Unpaid) return current?.state ?? OrderState.Closed;

@@ -32,7 +32,9 @@ import {
   toOrderRecords,
   type OrderRow,
 } from './orders.js';
+import { appAccountTokenOf, registerAppleNotifications } from './iapLive.js';
 import { createPrepay, openPrepay, verifyPayment } from './wxpay.js';
+import { livePrepay, queryAtWechat, registerWxpayNotify } from './wxpayLive.js';
 
 const IdsParams = Type.Object({ ids: Type.String({ maxLength: 2000 }) });
 const PAY_LIMIT = { rateLimit: { max: 60, timeWindow: '1 minute' } };
@@ -218,12 +220,15 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
     await assertPayable(ctx, order);
     const cents = toCents(bodyField(req.body, 'amount') ?? bodyField(req.query, 'amount'));
     if (cents === null || cents !== order.total_cents) refuse('支付金额与订单金额不一致');
-    return ok({ data: await createPrepay(ctx, order) });
+    const wx = ctx.providers.wxpay;
+    return ok({ data: wx ? await livePrepay(ctx, wx, order) : await createPrepay(ctx, order) });
   });
 
   api.post('/app/wxpay/verify', { config: PAY_LIMIT }, async (req) => {
     const userId = await requireUser(ctx, req);
     const order = await callersOrder(ctx, userId, tradeNo(req));
+    // no notification may have come yet: WeChat Pay is asked
+    if (ctx.providers.wxpay && order.state === OrderState.Unpaid) await queryAtWechat(ctx, ctx.providers.wxpay, order);
     await verifyPayment(ctx, order.id);
     return ok({ msg: '支付成功' });
   });
@@ -237,7 +242,7 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
   api.get('/system/app/balance/account', async (req) => {
     const userId = await requireUser(ctx, req);
     const user = await ctx.kdb.selectFrom('users').select(['phone', 'nick_name', 'balance_cents']).where('id', '=', userId).executeTakeFirstOrThrow();
-    return ok({ data: { balance: amount(user.balance_cents), user: user.phone ? maskPhone(user.phone) : user.nick_name } });
+    return ok({ data: { balance: amount(user.balance_cents), user: user.phone ? maskPhone(user.phone) : user.nick_name, appAccountToken: appAccountTokenOf(ctx, userId) } });
   });
 
   api.put<{ Body: BalancePayBody }>('/system/app/balance/pay', { schema: { body: BalancePayBody }, config: PAY_LIMIT }, async (req) => {
@@ -279,4 +284,8 @@ export async function registerCommerce(api: FastifyInstance, ctx: Ctx): Promise<
     }));
     return page(details, Number(counted.total), { data: { balance: amount(balance) } });
   });
+
+  // where WeChat Pay and the App Store post their notifications, when they are the real ones
+  if (ctx.providers.wxpay) await registerWxpayNotify(api, ctx, ctx.providers.wxpay);
+  if (ctx.providers.appleStore) await registerAppleNotifications(api, ctx, ctx.providers.appleStore);
 }

@@ -39,6 +39,7 @@ export function sandboxIdentityVerifier(ctx: Ctx): IdentityVerifier {
     ctx.kdb.selectFrom('sandbox_identities').select(['union_id', 'avatar_url']).where('provider', '=', provider).where('open_id', '=', openId).executeTakeFirst();
   return {
     async wechat(openId, unionId) {
+      // the simulated WeChat knows its identities: no proof of the sign-in is asked for
       const row = await find('wechat', openId);
       if (row === undefined || (unionId !== undefined && unionId !== '' && unionId !== row.union_id)) return null;
       return { avatarUrl: row.avatar_url };

@@ -75,6 +75,16 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
     return reply.status(status).send({ code: status, msg: status === 500 ? 'sandbox error' : error.message });
   });
 
+  // a service that its real provider plays (a *_PROVIDER setting) has no stand-in here
+  const played = [
+    ...(ctx.providers.carrier ? ['/sandbox/carrier/', '/sandbox/cloud/'] : []),
+    ...(ctx.providers.wxpay ? ['/sandbox/wxpay/'] : []),
+    ...(ctx.providers.appleStore ? ['/sandbox/iap/'] : []),
+  ];
+  app.addHook('onRequest', async (req, reply) => {
+    if (played.some((prefix) => req.url.startsWith(prefix))) return reply.status(404).send({ code: 404, msg: '该服务由真实服务商提供' });
+  });
+
   app.get<{ Querystring: Static<typeof SmsQuery> }>('/sandbox/sms', { schema: { querystring: SmsQuery } }, async (req): Promise<SandboxSmsReply> => {
     const phone = req.query.phone.trim();
     return { phone, messages: (await outbox.messages(phone)).map(({ code, purpose, sentAt }) => ({ code, purpose, sentAt })) };
