@@ -32,13 +32,15 @@ export function loginWithWechat(userInfo: WxLoginBody): Promise<LoginEnvelope> {
   return post('/app/wxlogin', userInfo);
 }
 
-export function loginWithApple(iosOpenId: string): Promise<LoginEnvelope> {
-  return post('/app/ios/login', { iosOpenId });
+/** the Apple user id, with the identity token of the sign-in for the server to check where the platform gave one */
+export function loginWithApple(iosOpenId: string, identityToken?: string): Promise<LoginEnvelope> {
+  return post('/app/ios/login', identityToken ? { iosOpenId, identityToken } : { iosOpenId });
 }
 
 /** sign in with the number the carrier's one-click login returned (through that login's own client) */
-export function loginWithPhone(phone: string, client: RequestClient = http): Promise<LoginEnvelope> {
-  return client.post('/app/phone/login', { phone });
+/** with the one-click token, which the server exchanges with the carrier for the number itself */
+export function loginWithPhone(phone: string, client: RequestClient = http, accessToken?: string): Promise<LoginEnvelope> {
+  return client.post('/app/phone/login', accessToken ? { phone, accessToken } : { phone });
 }
 
 export function getUserInfo(client: RequestClient = http): Promise<ResponseEnvelope> {
@@ -84,4 +86,10 @@ export function sendDeleteCode(phone: string): Promise<ResponseEnvelope> {
 
 export function deleteAccount(body: CodeLoginBody): Promise<ResponseEnvelope> {
   return post('/system/app/trainee/delete/user', body, { needToken: true });
+}
+
+/** the access token of a WeChat sign-in result, which the server checks with WeChat beside the user information */
+export function accessTokenOf(authResult: unknown): string | undefined {
+  const token = (authResult as { access_token?: unknown } | null | undefined)?.access_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
 }

@@ -369,7 +369,8 @@ export interface PaymentChannel {
   /** product data of the store; rejects with PaymentError */
   requestProduct(productIds: string[]): Promise<unknown[]>;
   /** buy a product; rejects with PaymentError when cancelled or failed */
-  requestPayment(options: { title: string; productid: string; quantity: number }): Promise<IapTransaction>;
+  /** `appAccountToken`: the learner's UUID the store keeps with the purchase */
+  requestPayment(options: { title: string; productid: string; quantity: number; appAccountToken?: string }): Promise<IapTransaction>;
 }
 
 export interface PaymentHost {

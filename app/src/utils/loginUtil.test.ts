@@ -150,7 +150,8 @@ describe('startOneClickLogin: after the authorisation', () => {
     await run();
     expect(double.callsTo('cloud.callFunction')).toEqual([['getPhoneNumber', AUTH]]);
     const login = double.lastRequest('POST /app/phone/login');
-    expect(login.body).toEqual({ phone: '13800138000' });
+    // the one-click token goes beside the number, for the server to exchange with the carrier itself
+    expect(login.body).toEqual({ phone: '13800138000', accessToken: 'carrier-at' });
     expect(login.header.Authorization).toBeUndefined();
     expect(double.lastRequest('GET /app/userInfo').header.Authorization).toBe('Bearer tok-1');
     expect(double.storage.get('token')).toBe('tok-1');

@@ -159,7 +159,7 @@ async function run(client: RequestClient): Promise<void> {
       openid: auth.openid,
     });
     const phone = phoneNumberOf(result);
-    const reply = await loginWithPhone(phone, client);
+    const reply = await loginWithPhone(phone, client, auth.access_token);
     if (reply.code === 500) {
       toast('登录失败，请重试！');
       return;

@@ -102,7 +102,7 @@ export function createSimPayment(env: SimEnv): PaymentHost {
       }
       return products as SimProduct[];
     },
-    async requestPayment({ productid }): Promise<HostIapTransaction> {
+    async requestPayment({ productid, appAccountToken }): Promise<HostIapTransaction> {
       const product = productOf(productid);
       if (!product) throw new PaymentError(NO_PRODUCT, 'requestPayment:fail 无效的商品');
       const sheet = { title: product.title, appName: config.appName, price: `¥${product.price}`, account: env.params.apple ?? '沙盒测试账户' };
@@ -111,7 +111,7 @@ export function createSimPayment(env: SimEnv): PaymentHost {
         if (failing) throw new PaymentError(PAY_FAILED, 'requestPayment:fail 无法连接到 App Store');
         let t: IapTransaction;
         try {
-          t = await env.sandboxFetch<IapTransaction>('/iap/purchase', { productId: productid });
+          t = await env.sandboxFetch<IapTransaction>('/iap/purchase', { productId: productid, ...(appAccountToken ? { appAccountToken } : {}) });
         } catch {
           throw new PaymentError(PAY_FAILED, 'requestPayment:fail 无法连接到 App Store');
         }

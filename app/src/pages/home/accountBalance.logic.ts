@@ -41,8 +41,11 @@ async function appleChannel(): Promise<PaymentChannel | string> {
   return channels.find((c) => c.id === APPLE_CHANNEL) ?? '未找到Apple IAP支付通道';
 }
 
-/** Buys the pack in the App Store and has the server verify and credit it. */
-export async function buyCoinPack(pack: CoinPack): Promise<TopUpOutcome> {
+/**
+ * Buys the pack in the App Store and has the server verify and credit it; `appAccountToken` (from
+ * the account reply) ties the purchase to this learner.
+ */
+export async function buyCoinPack(pack: CoinPack, appAccountToken?: string): Promise<TopUpOutcome> {
   const channel = await appleChannel();
   if (typeof channel === 'string') return fail(channel);
   let failure: string;
@@ -55,7 +58,7 @@ export async function buyCoinPack(pack: CoinPack): Promise<TopUpOutcome> {
   }
   let transaction;
   try {
-    transaction = await channel.requestPayment({ title: '购买课程', productid: pack.pid, quantity: 1 });
+    transaction = await channel.requestPayment({ title: '购买课程', productid: pack.pid, quantity: 1, ...(appAccountToken ? { appAccountToken } : {}) });
   } catch (error) {
     logger.warn('购买商品失败:', errorMessage(error));
     return fail('取消支付');

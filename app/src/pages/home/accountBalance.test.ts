@@ -21,12 +21,12 @@ function appleChannel(overrides: Partial<PaymentChannel> = {}): PaymentChannel &
   };
 }
 
-async function openBalance(profile: DeviceProfile = 'ios', balance = 42): Promise<OpenedPage> {
+async function openBalance(profile: DeviceProfile = 'ios', balance = 42, appAccountToken?: string): Promise<OpenedPage> {
   let coins = balance;
   const page = await openPage(AccountBalance, '/pages/home/accountBalance', {
     profile,
     unscripted: (req) => {
-      if (req.pathname === '/system/app/balance/account') return { code: 200, msg: '', data: { balance: coins, user: '138****8000' } };
+      if (req.pathname === '/system/app/balance/account') return { code: 200, msg: '', data: { balance: coins, user: '138****8000', ...(appAccountToken ? { appAccountToken } : {}) } };
       if (req.method === 'PUT' && req.pathname === '/system/app/balance') {
         coins += 158;
         return { code: 200, msg: '充值成功' };
@@ -75,6 +75,14 @@ describe('coin balance and top-up', () => {
     expect(page.double.toasts.at(-1)).toMatchObject({ title: '充值成功！', icon: 'none' });
     expect(page.el('balance-amount')!.textContent).toBe('200.00币');
     expect(page.double.loading.visible).toBe(false);
+  });
+
+  it('sets the learner\'s account token of the account reply on the purchase', async () => {
+    const page = await openBalance('ios', 42, '5f0c6a8e-1d2b-5c3d-9e4f-0a1b2c3d4e5f');
+    const channel = appleChannel();
+    page.double.script('payment.getChannels', [channel]);
+    await buy(page, 1);
+    expect(channel.bought).toEqual([{ title: '购买课程', productid: 'com.lanqi.classroom.coin.158', quantity: 1, appAccountToken: '5f0c6a8e-1d2b-5c3d-9e4f-0a1b2c3d4e5f' }]);
   });
 
   it('one top-up at a time', async () => {

@@ -261,6 +261,15 @@ describe('e-mail binding', () => {
 describe('WeChat binding', () => {
   const wx = { openId: 'wx-open', unionId: 'wx-union', nickName: '小岚' };
 
+  it('passes the access token of the sign-in beside the ids', async () => {
+    const page = await openAccount();
+    page.double.script('oauth.login', async () => ({ authResult: { access_token: 'wx-at' } }));
+    page.double.script('oauth.getUserInfo', async () => wx);
+    page.double.respondOnce('PUT /app/wechat/bind', { code: 200, msg: 'ok' });
+    await page.press('account-weixin');
+    expect(page.double.lastRequest('PUT /app/wechat/bind').body).toEqual({ unionId: 'wx-union', openId: 'wx-open', accessToken: 'wx-at' });
+  });
+
   it('binds with the ids of the WeChat sign-in and reloads; a refusal toasts its message', async () => {
     const page = await openAccount();
     page.double.script('oauth.login', async () => ({ authResult: {} }));

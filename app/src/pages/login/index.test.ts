@@ -262,6 +262,14 @@ describe('login page: WeChat and Apple', () => {
     expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/bind?type=wx', reason: 'session' }]);
   });
 
+  it('WeChat passes the access token of its sign-in beside the user information, for the server to check', async () => {
+    const page = await open({ profile: 'android', storage: { IS_AG: true } });
+    wechat(page, { token: 'tok-wx', bind: false, user: 7 });
+    page.double.script('oauth.login', { authResult: { access_token: 'wx-at', openid: 'wx-o' } });
+    await page.press('login-wx');
+    expect(page.double.lastRequest('POST /app/wxlogin').body).toEqual({ ...wechatUser, accessToken: 'wx-at' });
+  });
+
   it('WeChat with bind false stores the token and lands on the home tab', async () => {
     const page = await open({ profile: 'android', storage: { IS_AG: true } });
     wechat(page, { token: 'tok-wx', bind: false, user: 7 });
@@ -326,6 +334,17 @@ describe('login page: WeChat and Apple', () => {
     expect(page.double.storage.get('temporary')).toBe('tok-ap');
     expect(page.double.storage.has('token')).toBe(false);
     expect(page.double.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/login/bind?type=ios', reason: 'session' }]);
+  });
+});
+
+describe('login page: Apple\'s identity token', () => {
+  it('goes beside the openId when the sign-in gave one', async () => {
+    const page = await open({ profile: 'ios', storage: { IS_AG: true } });
+    page.double.script('oauth.login', { authResult: {} });
+    page.double.script('oauth.getUserInfo', { openId: 'ap-1', identityToken: 'eyJ.apple.jwt' });
+    page.double.respond('POST /app/ios/login', { code: 200, msg: 'ok', token: 'tok-ap', bind: true, user: 9 });
+    await page.press('login-apple');
+    expect(page.double.lastRequest('POST /app/ios/login').body).toEqual({ iosOpenId: 'ap-1', identityToken: 'eyJ.apple.jwt' });
   });
 });
 
