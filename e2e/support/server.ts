@@ -14,7 +14,7 @@ const readyPath = '/api/system/app/category/public/list';
 const startTimeoutMs = 60_000;
 const stopGraceMs = 5_000;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.unref();
@@ -94,6 +94,10 @@ export interface LaunchOptions {
   /** the built client and console; undefined: app/dist and console/dist */
   staticDir?: string;
   consoleDir?: string;
+  /** a port chosen beforehand (settings that name the server's own address need it); else a free one */
+  port?: number;
+  /** further settings (real providers pointed at the tests' stand-ins) */
+  env?: Record<string, string>;
 }
 
 export interface RunningServer {
@@ -102,8 +106,8 @@ export interface RunningServer {
 }
 
 /** Starts the server and waits until it answers and serves the client. */
-export async function launchServer({ dataDir, logDir, logName, staticDir, consoleDir }: LaunchOptions): Promise<RunningServer> {
-  const port = await freePort();
+export async function launchServer({ dataDir, logDir, logName, staticDir, consoleDir, port: chosen, env }: LaunchOptions): Promise<RunningServer> {
+  const port = chosen ?? (await freePort());
   const logFd = openSync(join(logDir, logName), 'w');
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
@@ -122,6 +126,7 @@ export async function launchServer({ dataDir, logDir, logName, staticDir, consol
       RATE_LIMIT: '0',
       ...(staticDir ? { STATIC_DIR: staticDir } : {}),
       ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}),
+      ...env,
     },
   });
   closeSync(logFd);
