@@ -57,7 +57,10 @@ async function assertUploadsLeft(ctx: Ctx, address: string): Promise<void> {
   if (Number(hour) >= UPLOADS_PER_ADDRESS.perHour || Number(day) >= UPLOADS_PER_ADDRESS.perDay) refuse('上传过于频繁，请稍后再试');
 }
 
-/** Deletes the uploads that nobody has used within UNUSED_UPLOAD_MS; returns how many. */
+/**
+ * Deletes the uploads that nobody has used within UNUSED_UPLOAD_MS; returns how many it looked at.
+ * Safe beside another instance sweeping at the same time.
+ */
 export async function sweepUnusedUploads(ctx: Ctx): Promise<number> {
   const stale = await ctx.kdb
     .selectFrom('uploads')
@@ -67,9 +70,10 @@ export async function sweepUnusedUploads(ctx: Ctx): Promise<number> {
     .limit(1000)
     .execute();
   for (const { file_name: fileName } of stale) {
-    // the row goes only with its file, and only while still unused
-    await removeUploadFile(ctx, fileName);
-    await ctx.kdb.deleteFrom('uploads').where('file_name', '=', fileName).where('user_id', 'is', null).execute();
+    // the row first, and only while still unused: a picture claimed meanwhile keeps its file, and
+    // of two sweeps at once only the one that deleted the row removes the file
+    const gone = await ctx.kdb.deleteFrom('uploads').where('file_name', '=', fileName).where('user_id', 'is', null).executeTakeFirst();
+    if (Number(gone.numDeletedRows) > 0) await removeUploadFile(ctx, fileName);
   }
   return stale.length;
 }
