@@ -578,4 +578,69 @@ export const coreMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION comment_blocks_follow();
     `,
   },
+  {
+    id: 'core-010-category-counts',
+    sql: `
+      -- The lists' totals: on-sale courses of each sub-category, free and paid, kept by triggers; a
+      -- top category's and the home lists' are sums of its rows, so the counts by free alone go
+      DROP TRIGGER courses_count_insert;
+      DROP TRIGGER courses_count_delete;
+      DROP TRIGGER courses_count_update;
+      DROP TABLE course_counts;
+      CREATE TABLE category_counts (
+        category_id INTEGER NOT NULL,
+        top_category_id INTEGER NOT NULL,
+        free INTEGER NOT NULL,
+        on_sale INTEGER NOT NULL CHECK (on_sale >= 0),
+        PRIMARY KEY (category_id, top_category_id, free)
+      ) WITHOUT ROWID;
+      CREATE INDEX category_counts_top ON category_counts(top_category_id, free);
+      INSERT INTO category_counts (category_id, top_category_id, free, on_sale)
+        SELECT category_id, top_category_id, free, COUNT(*) FROM courses WHERE state = 1 GROUP BY category_id, top_category_id, free;
+      CREATE TRIGGER courses_category_count_insert AFTER INSERT ON courses WHEN new.state = 1 BEGIN
+        INSERT INTO category_counts (category_id, top_category_id, free, on_sale) VALUES (new.category_id, new.top_category_id, new.free, 1)
+          ON CONFLICT (category_id, top_category_id, free) DO UPDATE SET on_sale = on_sale + 1;
+      END;
+      CREATE TRIGGER courses_category_count_delete AFTER DELETE ON courses WHEN old.state = 1 BEGIN
+        UPDATE category_counts SET on_sale = on_sale - 1
+          WHERE category_id = old.category_id AND top_category_id = old.top_category_id AND free = old.free;
+      END;
+      CREATE TRIGGER courses_category_count_update AFTER UPDATE OF state, free, category_id, top_category_id ON courses BEGIN
+        UPDATE category_counts SET on_sale = on_sale - 1
+          WHERE old.state = 1 AND category_id = old.category_id AND top_category_id = old.top_category_id AND free = old.free;
+        INSERT INTO category_counts (category_id, top_category_id, free, on_sale)
+          SELECT new.category_id, new.top_category_id, new.free, 1 WHERE new.state = 1
+          ON CONFLICT (category_id, top_category_id, free) DO UPDATE SET on_sale = on_sale + 1;
+      END;
+    `,
+    postgres: `
+      DROP TRIGGER courses_count ON courses;
+      DROP FUNCTION course_counts_follow();
+      DROP TABLE course_counts;
+      CREATE TABLE category_counts (
+        category_id integer NOT NULL,
+        top_category_id integer NOT NULL,
+        free integer NOT NULL,
+        on_sale integer NOT NULL CHECK (on_sale >= 0),
+        PRIMARY KEY (category_id, top_category_id, free)
+      );
+      CREATE INDEX category_counts_top ON category_counts(top_category_id, free);
+      INSERT INTO category_counts (category_id, top_category_id, free, on_sale)
+        SELECT category_id, top_category_id, free, COUNT(*) FROM courses WHERE state = 1 GROUP BY category_id, top_category_id, free;
+      CREATE FUNCTION category_counts_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('DELETE', 'UPDATE') AND OLD.state = 1 THEN
+          UPDATE category_counts SET on_sale = on_sale - 1
+            WHERE category_id = OLD.category_id AND top_category_id = OLD.top_category_id AND free = OLD.free;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.state = 1 THEN
+          INSERT INTO category_counts (category_id, top_category_id, free, on_sale) VALUES (NEW.category_id, NEW.top_category_id, NEW.free, 1)
+            ON CONFLICT (category_id, top_category_id, free) DO UPDATE SET on_sale = category_counts.on_sale + 1;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER courses_category_count AFTER INSERT OR DELETE OR UPDATE OF state, free, category_id, top_category_id ON courses
+        FOR EACH ROW EXECUTE FUNCTION category_counts_follow();
+    `,
+  },
 ];

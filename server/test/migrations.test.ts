@@ -60,7 +60,7 @@ describe('migrations', () => {
     const comment = db.prepare('INSERT INTO comments (id, section_id, user_id, content, created_at) VALUES (?, ?, 1, ?, 0)');
     for (const [id, section] of [[1, 7], [1023, 7], [1024, 7], [5000, 7], [2, 8]]) comment.run(id, section, `评论${id}`);
     migrate(db, migrations);
-    expect(db.prepare('SELECT free, on_sale FROM course_counts ORDER BY free').all()).toEqual([
+    expect(db.prepare('SELECT free, SUM(on_sale) AS on_sale FROM category_counts GROUP BY free ORDER BY free').all()).toEqual([
       { free: 0, on_sale: 2 },
       { free: 1, on_sale: 1 },
     ]);

@@ -24,35 +24,41 @@ type Ordering = 'new' | 'hot' | 'id';
 const fromCourses = (ctx: Ctx) => ctx.kdb.selectFrom('courses as c');
 type CourseQuery = ReturnType<typeof fromCourses>;
 
-/** How many courses are on sale, free (1), paid (0) or all: kept by triggers, so no list counts them. */
-async function onSaleCount(ctx: Ctx, free: number | undefined): Promise<number> {
+/**
+ * How many courses are on sale, free (1), paid (0) or all, of a sub-category or a top category or
+ * of all: kept by triggers, so no list counts them.
+ */
+async function onSaleCount(ctx: Ctx, free: number | undefined, category?: { by: 'category_id' | 'top_category_id'; id: number }): Promise<number> {
   const counted = await ctx.kdb
-    .selectFrom('course_counts')
+    .selectFrom('category_counts')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('on_sale'), sql<number>`0`).as('total'))
+    .$if(category !== undefined, (qb) => qb.where(category!.by, '=', category!.id))
     .$if(free !== undefined, (qb) => qb.where('free', '=', free as number))
     .executeTakeFirstOrThrow();
   return Number(counted.total);
 }
 
 /**
- * One page of on-sale courses (of those `narrow` and `from` leave), and how many there are in all.
- * The catalogue's own lists (no narrowing) take their total from the counts.
+ * One page of on-sale courses (of those `narrow` and `from` leave), and how many there are in all:
+ * `total` where the counts know it (the catalogue's own lists, a category's), else a count.
  */
-async function listCourses(ctx: Ctx, q: CourseListQuery, ordering: Ordering, narrow?: (qb: CourseQuery) => CourseQuery, from?: CourseQuery) {
+async function listCourses(
+  ctx: Ctx,
+  q: CourseListQuery,
+  ordering: Ordering,
+  options: { narrow?: (qb: CourseQuery) => CourseQuery; from?: CourseQuery; total?: () => Promise<number> } = {},
+) {
+  const { narrow, from } = options;
   const { limit, offset } = paging(q);
   const onSale = (from ?? fromCourses(ctx)).where('c.state', '=', 1).$if(q.free !== undefined, (qb) => qb.where('c.free', '=', q.free as number));
   const chosen = narrow ? narrow(onSale) : onSale;
   let ordered = chosen.select(COURSE_SUMMARY);
   if (ordering === 'new') ordered = ordered.orderBy('c.created_at', 'desc');
   if (ordering === 'hot') ordered = ordered.orderBy('c.hot', 'desc');
+  const counted = async () => Number((await chosen.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total);
   const [rows, total] = await Promise.all([
     ordered.orderBy('c.id', 'desc').limit(limit).offset(offset).execute(),
-    narrow || from
-      ? chosen
-          .select((eb) => eb.fn.countAll<number>().as('total'))
-          .executeTakeFirstOrThrow()
-          .then((r) => Number(r.total))
-      : onSaleCount(ctx, q.free),
+    options.total ? options.total() : narrow || from ? counted() : onSaleCount(ctx, q.free),
   ]);
   return page(await courseSummaries(ctx, rows), total);
 }
@@ -155,8 +161,18 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
     { schema: { querystring: FilterListQuery } },
     async (req) => {
       const { categoryChildrenId, categoryId } = req.query;
-      if (categoryChildrenId !== undefined) return listCourses(ctx, req.query, 'id', (qb) => qb.where('c.category_id', '=', categoryChildrenId));
-      if (categoryId !== undefined) return listCourses(ctx, req.query, 'id', (qb) => qb.where('c.top_category_id', '=', categoryId));
+      if (categoryChildrenId !== undefined) {
+        return listCourses(ctx, req.query, 'id', {
+          narrow: (qb) => qb.where('c.category_id', '=', categoryChildrenId),
+          total: () => onSaleCount(ctx, req.query.free, { by: 'category_id', id: categoryChildrenId }),
+        });
+      }
+      if (categoryId !== undefined) {
+        return listCourses(ctx, req.query, 'id', {
+          narrow: (qb) => qb.where('c.top_category_id', '=', categoryId),
+          total: () => onSaleCount(ctx, req.query.free, { by: 'top_category_id', id: categoryId }),
+        });
+      }
       refuse('请选择课程分类');
     },
   );
@@ -164,7 +180,7 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   api.get<{ Querystring: KeywordQuery }>('/system/app/course/public/keyword', { schema: { querystring: KeywordQuery } }, async (req) => {
     const { keyword } = req.query;
     if (hasControlCharacter(keyword)) refuse('搜索关键词包含无效字符');
-    return listCourses(ctx, req.query, 'id', undefined, namesHolding(ctx, keyword));
+    return listCourses(ctx, req.query, 'id', { from: namesHolding(ctx, keyword) });
   });
 
   api.get<{ Params: IdParams }>('/system/app/course/public/:id', { schema: { params: IdParams } }, async (req) => {

@@ -1,5 +1,5 @@
-// The counts the triggers keep, on each database: on-sale courses by free, and each section's
-// comments by id block, through inserts, changes and deletions, cascades included.
+// The counts the triggers keep, on each database: on-sale courses by free and by category, and each
+// section's comments by id block, through inserts, changes and deletions, cascades included.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,20 @@ async function addCourse(free: number, state: number): Promise<number> {
 }
 
 describe('on-sale courses', () => {
-  const kept = async () => (await ctx.kdb.selectFrom('course_counts').select(['free', 'on_sale']).orderBy('free').execute()).map((r) => Number(r.on_sale));
+  // paid and free, as the home lists read them: the sums over the categories
+  const kept = async () => {
+    const n = async (free: number) =>
+      Number(
+        (
+          await ctx.kdb
+            .selectFrom('category_counts')
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('on_sale'), eb.lit(0)).as('n'))
+            .where('free', '=', free)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    return [await n(0), await n(1)];
+  };
   const counted = async () => {
     const n = async (free: number) =>
       Number(
@@ -72,6 +85,38 @@ describe('on-sale courses', () => {
     await ctx.kdb.deleteFrom('courses').where('id', 'in', [b, c]).execute();
     expect(await kept()).toEqual(await counted());
     expect(await kept()).toEqual([1, 0]);
+  });
+});
+
+describe("a category's on-sale courses", () => {
+  // the counts as rows of sub-category, top category, free and how many, those of none left out
+  const kept = async () =>
+    (await ctx.kdb.selectFrom('category_counts').select(['category_id', 'top_category_id', 'free', 'on_sale']).where('on_sale', '>', 0).execute())
+      .map((r) => `${r.category_id}/${r.top_category_id}/${r.free}:${r.on_sale}`)
+      .sort();
+  const counted = async () =>
+    (
+      await ctx.kdb
+        .selectFrom('courses')
+        .select((eb) => ['category_id', 'top_category_id', 'free', eb.fn.countAll<number>().as('n')])
+        .where('state', '=', 1)
+        .groupBy(['category_id', 'top_category_id', 'free'])
+        .execute()
+    )
+      .map((r) => `${r.category_id}/${r.top_category_id}/${r.free}:${Number(r.n)}`)
+      .sort();
+
+  it('are counted through additions, moves to another category, sales stopped, price changes and deletions', async () => {
+    const other = (await ctx.kdb.insertInto('categories').values({ name: 'Vue', parent_id: category }).returning('id').executeTakeFirstOrThrow()).id;
+    const [a, b, c] = [await addCourse(0, 1), await addCourse(1, 1), await addCourse(0, 0)];
+    expect(await kept()).toEqual(await counted());
+    await ctx.kdb.updateTable('courses').set({ category_id: other }).where('id', 'in', [a, c]).execute();
+    await ctx.kdb.updateTable('courses').set({ state: 1 }).where('id', '=', c).execute();
+    await ctx.kdb.updateTable('courses').set({ free: 0, state: 0 }).where('id', '=', b).execute();
+    expect(await kept()).toEqual(await counted());
+    await ctx.kdb.updateTable('courses').set({ state: 1 }).where('id', '=', b).execute();
+    await ctx.kdb.deleteFrom('courses').where('id', '=', a).execute();
+    expect(await kept()).toEqual(await counted());
   });
 });
 

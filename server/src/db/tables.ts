@@ -250,11 +250,14 @@ export interface CommentBlocksTable {
   comments: number;
 }
 
-/** on-sale courses, free (1) and paid (0), counted by triggers */
-export interface CourseCountsTable {
+/** on-sale courses of a sub-category, free (1) and paid (0), counted by triggers */
+export interface CategoryCountsTable {
+  category_id: number;
+  top_category_id: number;
   free: number;
   on_sale: number;
 }
+
 
 /** a comment the staff took out of the learners' list: its row as it was, and who hid it when */
 export interface HiddenCommentsTable {
@@ -486,7 +489,7 @@ export interface Database {
   favourites: FavouritesTable;
   comments: CommentsTable;
   comment_blocks: CommentBlocksTable;
-  course_counts: CourseCountsTable;
+  category_counts: CategoryCountsTable;
   hidden_comments: HiddenCommentsTable;
   learner_activity: LearnerActivityTable;
   cart_items: CartItemsTable;
