@@ -188,7 +188,15 @@ test('closing the browser tab during playback still leaves the position on the s
   const page = await context.newPage();
   const { token, id, video } = await openLearning(page, request, 4);
   await playingPast(video, 6);
-  const reached = await timeOf(video);
+  // closed the moment the video is past 7 s: the report must read the video then, not the last
+  // time update (which may still say 6.8 s)
+  const reached = await video.evaluate(
+    (v: HTMLVideoElement) =>
+      new Promise<number>((resolve) => {
+        const check = () => (v.currentTime > 7 ? resolve(v.currentTime) : setTimeout(check, 2));
+        check();
+      }),
+  );
   await page.close({ runBeforeUnload: true });
   await expect
     .poll(async () => {
