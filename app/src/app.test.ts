@@ -111,4 +111,34 @@ describe('foreground and background', () => {
     expect(iosCheck).not.toHaveBeenCalled();
     expect(double.requests).toEqual([]);
   });
+
+  it('sends the progress reports kept while offline 3 s after a start that finds some, and whenever the network comes back', async () => {
+    vi.useFakeTimers();
+    try {
+      const queued = [{ id: 'a', token: 't1', detailId: 11, durationViewed: 30 }];
+      const double = installHostDouble({ profile: 'web', storage: { token: 't1', offlineReports: queued } });
+      double.respond('POST /system/app/course/user/video', { code: 200, msg: '' });
+      startClient({ profile: 'web', installPermissionExplanations: () => undefined, createVueApp: () => ({}) as App, installFixedConfirm: () => undefined, installPageHelpers: () => undefined, mount: () => undefined, pages: { appHidden: () => undefined, appShown: () => undefined } });
+      const reports = () => double.requestsTo('POST /system/app/course/user/video').map((r) => r.body);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(reports()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.dynamicImportSettled();
+      await flushMicrotasks(40);
+      expect(reports()).toEqual([{ detailId: 11, durationViewed: 30 }]);
+      expect(double.storage.has('offlineReports')).toBe(false);
+
+      double.network.setOnline(false);
+      double.storage.set('offlineReports', [{ id: 'b', token: 't1', detailId: 12, durationViewed: 5 }]);
+      double.network.setOnline(true);
+      await vi.dynamicImportSettled();
+      await flushMicrotasks(40);
+      expect(reports()).toEqual([
+        { detailId: 11, durationViewed: 30 },
+        { detailId: 12, durationViewed: 5 },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

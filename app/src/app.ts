@@ -3,6 +3,18 @@ import type { App } from 'vue';
 import { config } from '@/config';
 import { host, type DeviceProfile } from '@/host';
 import { logger } from '@/utils/logger';
+import { REPORT_QUEUE_KEY } from '@/utils/reportQueue.logic';
+
+/** a start finds reports kept while offline this long after the start page, to leave it the network first */
+export const WAITING_REPORTS_DELAY = 3000;
+
+/** Progress reports kept while offline go out once the network is back (their code comes on demand). */
+function sendWaitingReports(): void {
+  if (host.storage.get(REPORT_QUEUE_KEY) === undefined || !host.network.online()) return;
+  import('@/utils/reportQueue')
+    .then((m) => m.flushReports())
+    .catch((err: unknown) => logger.warn('离线进度未能发送', err));
+}
 
 export interface LanqiApplication {
   onLaunch(): void;
@@ -69,5 +81,7 @@ export function startClient(steps: StartSteps): LanqiApplication {
     steps.pages.appHidden();
     application.onHide();
   });
+  host.network.onChange((online) => online && sendWaitingReports());
+  setTimeout(sendWaitingReports, WAITING_REPORTS_DELAY);
   return application;
 }

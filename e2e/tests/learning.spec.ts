@@ -172,7 +172,9 @@ test('two sections chosen within 100 ms leave the first one’s position where i
   // row 4, then row 5 60 ms later, before row 4's video has started
   await rows.nth(3).evaluate((row) => {
     (row as HTMLElement).click();
-    setTimeout(() => (row.nextElementSibling as HTMLElement | null)?.click(), 60);
+    const all = [...document.querySelectorAll<HTMLElement>('.video-goods__row')];
+    const next = all[all.indexOf(row as HTMLElement) + 1];
+    setTimeout(() => next?.click(), 60);
   });
   await expect(rows.nth(4)).toHaveClass(/video-goods__row--current/);
   await expect.poll(() => viewedOf(request, id, token, 2)).toBeGreaterThanOrEqual(reached);

@@ -56,8 +56,9 @@ const queries: Record<string, QueryOf> = {
 
 const routes = routePaths();
 
-test('the route table holds the 31 routes', () => {
-  expect(new Set(routes).size).toBe(31);
+test('the route table holds the 31 routes and the downloads page', () => {
+  expect(new Set(routes).size).toBe(32);
+  expect(routes.at(-1)).toBe('/pages/home/downloads');
 });
 
 test.describe('every route opens from its address', () => {

@@ -10,10 +10,12 @@
 //   permissions, update) refuses with `NotAvailableError`, as in a plain web browser;
 // - device calls (orientation, brightness, volume, battery, openURL) succeed with neutral values;
 // - the video surface accepts every call and offers no picture-in-picture;
-// - the media session records what it is told (`mediaSession`) and `mediaAction` plays a control.
+// - the media session records what it is told (`mediaSession`) and `mediaAction` plays a control;
+// - the network is up, and files to keep wait as transfers the test drives (./testingOffline).
 import { config } from '@/config';
 import { replyData } from './browser/http';
 import { setHost } from './index';
+import { createNetworkDouble, createOfflineDouble, type NetworkDouble, type OfflineDouble } from './testingOffline';
 import {
   HttpTransportError,
   NotAvailableError,
@@ -413,6 +415,10 @@ export interface HostDoubleOptions {
 export interface HostDouble extends Host {
   readonly profile: DeviceProfile;
   storage: StorageMap;
+  /** online until the test says otherwise (`network.setOnline`) */
+  network: NetworkDouble;
+  /** files kept for offline use: see ./testingOffline */
+  offline: OfflineDouble;
 
   // HTTP
   readonly requests: RecordedRequest[];
@@ -858,6 +864,9 @@ export function createHostDouble(options: HostDoubleOptions = {}): HostDouble {
       },
     },
 
+    network: createNetworkDouble(),
+    offline: createOfflineDouble(),
+
     media: {
       available: true,
       setMetadata(info) {
@@ -1025,3 +1034,5 @@ export function installHostDouble(options?: HostDoubleOptions): HostDouble {
   setHost(double);
   return double;
 }
+
+export type { NetworkDouble, OfflineDouble, TransferDouble } from './testingOffline';

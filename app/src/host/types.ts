@@ -330,6 +330,79 @@ export interface MediaSessionHost {
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
 }
 
+// ---------------------------------------------------------------- network
+
+export interface NetworkHost {
+  /** the device believes it has a connection (a transfer may fail all the same) */
+  online(): boolean;
+  /** the connection came or went; returns an unsubscribe function */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+// ---------------------------------------------------------------- files kept for offline use
+
+/** The device has no room left for what was to be kept. */
+export class StorageFullError extends HostError {
+  constructor() {
+    super('STORAGE_FULL', 'the device has no room left');
+    this.name = 'StorageFullError';
+  }
+}
+
+export interface SavedFile {
+  key: string;
+  /** bytes */
+  size: number;
+  /** ms since the epoch */
+  savedAt: number;
+  /** what the app kept with it */
+  meta: unknown;
+}
+
+export interface SaveFileOptions {
+  meta: unknown;
+  /** bytes received so far, and the whole size when the server told it */
+  onProgress?: (received: number, total: number | null) => void;
+  signal?: AbortSignal;
+}
+
+export interface StorageEstimate {
+  /** bytes this app keeps */
+  usage: number;
+  /** bytes it may keep in all */
+  quota: number;
+}
+
+export interface PlayableFile {
+  /** an address the video surface plays and seeks in without the network */
+  url: string;
+  /** let the address go */
+  release(): void;
+}
+
+export interface OfflineHost {
+  /** false where the device can keep no files */
+  readonly available: boolean;
+  /**
+   * Fetch `url` and keep it under `key`, replacing what was kept there. Rejects with
+   * StorageFullError when there is no room, HttpTransportError when the transfer fails or is
+   * aborted ('ABORTED'), HostError('HTTP_STATUS') when the server answers with another status than 200.
+   */
+  saveFile(key: string, url: string, options: SaveFileOptions): Promise<SavedFile>;
+  files(): Promise<SavedFile[]>;
+  /** null when nothing is kept under `key` */
+  openFile(key: string): Promise<PlayableFile | null>;
+  removeFiles(keys: string[]): Promise<void>;
+  /** small records kept beside the files */
+  readRecord<T = unknown>(key: string): Promise<T | undefined>;
+  writeRecord(key: string, value: unknown): Promise<void>;
+  removeRecords(keys: string[]): Promise<void>;
+  /** every file and record */
+  clear(): Promise<void>;
+  /** null when the device cannot tell */
+  estimate(): Promise<StorageEstimate | null>;
+}
+
 // ---------------------------------------------------------------- payment
 
 /** The seven fields of a WeChat App payment. */
@@ -540,6 +613,8 @@ export interface Host {
   ui: UiHost;
   video: VideoHost;
   media: MediaSessionHost;
+  network: NetworkHost;
+  offline: OfflineHost;
   payment: PaymentHost;
   oauth: OAuthHost;
   oneClick: OneClickHost;

@@ -34,10 +34,12 @@ const expected: [string, number | null, boolean, boolean, 'webview' | 'native'][
   ['/pages/home/contact', null, false, false, 'webview'],
   ['/pages/goodsDetail/index', null, false, false, 'native'],
   [UPDATE_ROUTE, null, false, false, 'webview'],
+  // the downloads, past the school's 31
+  ['/pages/home/downloads', null, false, false, 'webview'],
 ];
 
 describe('route table', () => {
-  it('registers the 31 routes in order with their tab flags, back behaviour, entry and renderer', () => {
+  it('registers the 31 routes and the downloads page in order with their tab flags, back behaviour, entry and renderer', () => {
     expect(routes.map((r) => [r.path, r.isTabBar ? (r.tabBarIndex ?? -1) : null, r.isQuit, r.isEntry, r.renderer])).toEqual(expected);
     expect(routes.every((r) => r.isTabBar === (r.tabBarIndex !== undefined))).toBe(true);
   });

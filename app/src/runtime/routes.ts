@@ -85,6 +85,8 @@ export const routes: readonly RouteDef[] = Object.freeze([
     load: () => import('@/pages/goodsDetail/index.vue'),
   }),
   route({ path: UPDATE_ROUTE, name: '版本更新', presentation: 'overlay', load: () => import('@/pages/update/index.vue') }),
+  // past the school's own table: the lessons kept on the device
+  route({ path: '/pages/home/downloads', name: '我的下载', load: () => import('@/pages/home/downloads.vue') }),
 ]);
 
 export function findRoute(path: string, table: readonly RouteDef[] = routes): RouteDef | undefined {

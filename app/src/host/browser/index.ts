@@ -6,6 +6,8 @@ import { createBrowserDevice } from './device';
 import { createBrowserHttp } from './http';
 import { createBrowserImages } from './images';
 import { createBrowserMediaSession } from './mediaSession';
+import { createBrowserNetwork } from './network';
+import { createBrowserOffline } from './offline';
 import { createBrowserPermissions } from './permissions';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi } from './ui';
@@ -50,6 +52,8 @@ export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost, {
     ui: createBrowserUi({ onCodeMissing }),
     video: createBrowserVideo(device, levels),
     media: createBrowserMediaSession(),
+    network: createBrowserNetwork(),
+    offline: createBrowserOffline(),
     payment: unavailablePayment(),
     oauth: unavailableOAuth(),
     oneClick: unavailableOneClick(),

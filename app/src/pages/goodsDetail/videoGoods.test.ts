@@ -7,6 +7,9 @@ import { mountPage, type MountedPage } from '@/runtime/testing';
 import { fingerEvent } from '@/component/touchTesting';
 import { captureLog } from '@/utils/logTesting';
 import VideoGoods from './videoGoods.vue';
+import { StorageFullError } from '@/host';
+import { removeAllDownloads } from '@/utils/lessonDownloads';
+import { withoutAddresses } from '@/utils/lessonDownloads.logic';
 import { buildPlayList, compareVideoTimeGap, offeredTime, startPosition } from './videoGoods.logic';
 
 const section = (detailId: number, detailNumber: number, extra: Partial<Chapter['sections'][number]> = {}) => ({
@@ -52,8 +55,14 @@ async function settle(ms = 0): Promise<void> {
   await nextTick();
 }
 
-async function openPage(query: Record<string, string> = { goodsId: '7', videoIndex: '1' }, chapters: unknown = CHAPTERS, profile: DeviceProfile = 'android') {
+async function openPage(
+  query: Record<string, string> = { goodsId: '7', videoIndex: '1' },
+  chapters: unknown = CHAPTERS,
+  profile: DeviceProfile = 'android',
+  prepare: (double: HostDouble) => void = () => undefined,
+) {
   host = installHostDouble({ profile, storage: { token: 't0k' } });
+  prepare(host);
   host.respond('GET /system/app/chapter/7', { code: 200, msg: '', data: chapters });
   host.respond('POST /system/app/study/add', { code: 200, msg: '' });
   host.respond('POST /system/app/course/user/video', { code: 200, msg: '' });
@@ -155,7 +164,7 @@ describe('learning page', () => {
     expect(surface().calls.map((c) => c.method)).toContain('play');
     expect(currentRow(page).text()).toContain('正在观看');
     expect(currentRow(page).attributes('id')).toBe('course-3');
-    expect(page.wrapper.findAll('.video-goods__chapter').map((c) => c.text())).toEqual(['第1章\u00a0\u00a0起步', '第2章\u00a0\u00a0空章', '第3章\u00a0\u00a0进阶']);
+    expect(page.wrapper.findAll('.video-goods__chapter-name').map((c) => c.text())).toEqual(['第1章\u00a0\u00a0起步', '第2章\u00a0\u00a0空章', '第3章\u00a0\u00a0进阶']);
     expect(rows(page).map((r) => r.find('.video-goods__row-time').text())).toEqual(['(01:04)', '(01:04)', '(12:05)', '(01:04)']);
     expect(page.wrapper.text()).toContain('到底了');
   });
@@ -425,5 +434,105 @@ describe('learning page', () => {
       expect(host.toastTitles()).toEqual(['视频加载失败']);
       expect(rows(page)).toHaveLength(2);
     });
+  });
+});
+
+describe('lessons offline', () => {
+  afterEach(async () => {
+    await removeAllDownloads();
+    await flushMicrotasks();
+  });
+
+  const RECORD = { courseId: '7', courseName: 'Python 数据分析实战', cover: 'c.png', chapters: withoutAddresses(CHAPTERS) };
+  /** sections of the course kept on the device, by `detailId` and their place in the list */
+  const keep = (...kept: [number, number][]) => (double: HostDouble) => {
+    double.offline.records.set('course-7', RECORD);
+    for (const [detailId, position] of kept) {
+      double.offline.saved.set(`section-${detailId}`, { key: `section-${detailId}`, size: 2048, savedAt: 1, meta: { courseId: '7', detailId, title: `t${detailId}`, detailTime: '01:04', position } });
+    }
+  };
+  const courseRead = () => host.answer(host.lastRequest('GET /system/app/course/public/7'), { code: 200, msg: '', data: { courseName: 'Python 数据分析实战', photo: { fileName: '/cover/py.png' } } });
+
+  it('a row’s "下载" fetches its section from its signed address with a progress bar, and the chapter’s the rest of the chapter', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '1' });
+    courseRead();
+    await page.wrapper.get('[aria-label="下载 1-2 小节12"]').trigger('click');
+    await settle();
+    const [first] = host.offline.transfers;
+    expect(first.url).toBe(`${config.mediaBaseUrl}/v/1/s/video/12.mp4`);
+    expect(first.meta).toEqual({ courseId: '7', detailId: 12, title: '1-2 小节12', detailTime: '01:04', position: 2 });
+    expect(host.offline.records.get('course-7')).toMatchObject({ courseName: 'Python 数据分析实战', cover: `${config.mediaBaseUrl}/cover/py.png` });
+    first.progress(512, 1024);
+    await nextTick();
+    expect(page.wrapper.get('[role="progressbar"][aria-label="下载 1-2 小节12"]').attributes('aria-valuenow')).toBe('50');
+    expect(rows(page)[1].text()).toContain('1-2 小节12');
+    first.finish(1024);
+    await settle();
+    expect(page.wrapper.findAll('.video-goods__line')[1].text()).toContain('已下载');
+
+    await page.wrapper.get('[aria-label="下载第1章"]').trigger('click');
+    await settle();
+    expect(host.offline.transfers.map((t) => t.key)).toEqual(['section-12', 'section-11']);
+    host.offline.transfers[1].fail(new StorageFullError());
+    await settle();
+    expect(host.toastTitles()).toContain('存储空间不足，无法下载');
+    expect(page.wrapper.findAll('.video-goods__line')[0].text()).toContain('下载');
+    // the row's tap still changes section; its "下载" does not
+    expect(playerProps(page).index).toBe(1);
+  });
+
+  it('plays a kept section from the device, with network too, and lets its address go when the page goes', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '2' }, CHAPTERS, 'android', keep([12, 2]));
+    expect(playerProps(page).srcList).toBe('blob:offline/section-12');
+    expect(host.offline.openAddresses.has('blob:offline/section-12')).toBe(true);
+    await choose(page, 0);
+    expect(playerProps(page).srcList).toBe(`${config.mediaBaseUrl}/v/1/s/video/11.mp4`);
+    await page.unload();
+    expect(host.offline.openAddresses.size).toBe(0);
+  });
+
+  it('without network plays the kept sections at the positions reported offline, and keeps its reports for later', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '3' }, CHAPTERS, 'android', (double) => {
+      keep([12, 2], [31, 3])(double);
+      double.network.setOnline(false);
+      double.storage.set('offlineReports', [{ id: 'a', token: 't0k', detailId: 31, durationViewed: 600, }]);
+    });
+    expect(host.requestsTo('GET /system/app/chapter/7')).toEqual([]);
+    expect(host.requestsTo('POST /system/app/study/add')).toEqual([]);
+    expect(rows(page).map((r) => r.find('.video-goods__row-title').text())).toEqual(['1-2 小节12', '3-1 小节31']);
+    expect(currentRow(page).text()).toContain('3-1 小节31');
+    expect(playerProps(page)).toMatchObject({ srcList: 'blob:offline/section-31', initialTime: 600, album: 'Python 数据分析实战' });
+    expect(page.wrapper.findAll('.video-goods__line').map((l) => l.text().includes('已下载'))).toEqual([true, true]);
+    expect(page.wrapper.find('[aria-label^="下载"]').exists()).toBe(false);
+
+    surface().playTo(650);
+    await page.hide();
+    expect(reports()).toEqual([]);
+    expect(host.storage.get<{ detailId: number; durationViewed: number }[]>('offlineReports')?.map((r) => [r.detailId, r.durationViewed])).toEqual([
+      [31, 600],
+      [31, 650],
+    ]);
+    expect(logs.map((l) => l.args[0])).toContain('进度已保存，联网后上报');
+    expect((host.offline.records.get('course-7') as typeof RECORD).chapters[2].sections[0].durationViewed).toBe(650);
+  });
+
+  it('without network and nothing kept asks the server as before, and shows "课程信息未能加载"', async () => {
+    const page = await openPage({ goodsId: '7' }, CHAPTERS, 'android', (double) => {
+      double.network.setOnline(false);
+      for (let i = 0; i < 3; i += 1) double.respondOnce('GET /system/app/chapter/7', new HttpTransportError('NETWORK', 'offline'));
+    });
+    await settle(3000);
+    expect(host.requestsTo('GET /system/app/chapter/7')).toHaveLength(3);
+    expect(page.wrapper.text()).toContain('课程信息未能加载');
+    expect(host.toastTitles()).toEqual(['网络异常，请稍后重试']);
+  });
+
+  it('drops the downloads of a course whose list no longer gives their sections an address', async () => {
+    const closed = [{ ...CHAPTERS[0], sections: [section(11, 1), section(12, 2, { videoFile: undefined })] }];
+    const page = await openPage({ goodsId: '7', videoIndex: '2' }, closed, 'android', keep([12, 2]));
+    await settle();
+    expect(host.offline.saved.size).toBe(0);
+    expect(host.offline.records.has('course-7')).toBe(false);
+    expect(playerProps(page).srcList).toBe('');
   });
 });

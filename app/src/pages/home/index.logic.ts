@@ -31,6 +31,7 @@ export function homeMenuItems(): HomeMenuItem[] {
     item('shopping-cart-o', '购物车', '/pages/home/shopCart'),
     item('orders-o', '我的订单', '/pages/home/orderHome'),
     item('balance-o', '我的余额', '/pages/home/accountBalance', false),
+    item('down', '我的下载', '/pages/home/downloads'),
     item('phone-circle-o', '联系我们', '/pages/home/contact'),
     item('comment-o', '意见反馈', '/pages/home/feedback'),
     item('setting-o', '设置', 'setting'),

@@ -112,12 +112,12 @@ describe('my page: a user record that does not come', () => {
 });
 
 describe('my page: menu', () => {
-  it.each(['web', 'android', 'harmonyos'] as const)('on %s lists five entries, without "我的余额"', async (profile) => {
+  it.each(['web', 'android', 'harmonyos'] as const)('on %s lists six entries, without "我的余额"', async (profile) => {
     const page = await openMe(profile, 'tok');
     double.answer(double.lastRequest(DETAIL), trainee());
     await flushMicrotasks();
     await page.wrapper.vm.$nextTick();
-    expect(entries(page)).toEqual(['购物车', '我的订单', '联系我们', '意见反馈', '设置']);
+    expect(entries(page)).toEqual(['购物车', '我的订单', '我的下载', '联系我们', '意见反馈', '设置']);
     expect(page.wrapper.findAll('.me__badge')).toHaveLength(0);
   });
 
@@ -126,7 +126,7 @@ describe('my page: menu', () => {
     double.answer(double.lastRequest(DETAIL), trainee({ balanceNumber: 88.5 }));
     await flushMicrotasks();
     await page.wrapper.vm.$nextTick();
-    expect(entries(page)).toEqual(['购物车', '我的订单', '我的余额', '联系我们', '意见反馈', '设置']);
+    expect(entries(page)).toEqual(['购物车', '我的订单', '我的余额', '我的下载', '联系我们', '意见反馈', '设置']);
     expect(badge(page, '我的余额')?.text()).toBe('88.5');
 
     double.storage.remove('token');
@@ -137,11 +137,12 @@ describe('my page: menu', () => {
 
   it('with a session opens each entry\'s page', async () => {
     const page = await openMe('ios', 'tok');
-    for (const name of ['购物车', '我的订单', '我的余额', '联系我们', '意见反馈', '设置']) await tapEntry(page, name);
+    for (const name of ['购物车', '我的订单', '我的余额', '我的下载', '联系我们', '意见反馈', '设置']) await tapEntry(page, name);
     expect(double.navigation.map((n) => n.url)).toEqual([
       '/pages/home/shopCart',
       '/pages/home/orderHome',
       '/pages/home/accountBalance',
+      '/pages/home/downloads',
       '/pages/home/contact',
       '/pages/home/feedback',
       '/pages/home/setting',
@@ -150,8 +151,8 @@ describe('my page: menu', () => {
 
   it('without one opens the login page for every entry but "设置"', async () => {
     const page = await openMe('ios');
-    for (const name of ['购物车', '我的余额', '意见反馈', '设置']) await tapEntry(page, name);
-    expect(double.navigation.map((n) => n.url)).toEqual(['/pages/login/index', '/pages/login/index', '/pages/login/index', '/pages/home/setting']);
+    for (const name of ['购物车', '我的余额', '我的下载', '意见反馈', '设置']) await tapEntry(page, name);
+    expect(double.navigation.map((n) => n.url)).toEqual(['/pages/login/index', '/pages/login/index', '/pages/login/index', '/pages/login/index', '/pages/home/setting']);
   });
 });
 

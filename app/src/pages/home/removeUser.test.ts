@@ -75,6 +75,8 @@ describe('account deletion page', () => {
     expect(page.double.toastTitles()).toEqual(['账号已注销！']);
     expect([...page.double.storage.keys()]).toEqual(['IS_RE_AG']);
     expect(page.double.navigation).toEqual([{ kind: 'switchTab', url: '/pages/home/index', reason: 'session' }]);
+    await vi.dynamicImportSettled();
+    expect(page.double.offline.clears).toBe(1);
   });
 
   it('another reply keeps the login and step 2 with the code as typed', async () => {

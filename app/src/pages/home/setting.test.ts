@@ -71,4 +71,22 @@ describe('settings', () => {
     expect(double.storage.get('IS_AG')).toBe(true);
     expect(double.navigation).toEqual([]);
   });
+
+  it('logout first sends the positions kept offline, then removes them and the downloaded lessons with the session', async () => {
+    const queued = [{ id: 'a', token: 'tok', detailId: 31, durationViewed: 300 }];
+    const page = await openSettings({ token: 'tok', IS_AG: true, offlineReports: queued });
+    double.offline.saved.set('section-31', { key: 'section-31', size: 10, savedAt: 1, meta: { courseId: '7', detailId: 31, title: 't', detailTime: '', position: 1 } });
+    double.respond('POST /system/app/course/user/video', { code: 200, msg: '' });
+    double.respond(EXIT, { code: 200, msg: '' });
+    await cell(page, '退出登录')!.trigger('click');
+    await flushMicrotasks(40);
+    await vi.dynamicImportSettled();
+    await flushMicrotasks(40);
+    expect(double.requests.map((r) => `${r.method} ${r.pathname} ${String(r.header.Authorization)}`)).toEqual([
+      'POST /system/app/course/user/video Bearer tok',
+      'POST /app/exit Bearer tok',
+    ]);
+    expect([...double.storage.keys()]).toEqual([]);
+    expect(double.offline.saved.size).toBe(0);
+  });
 });
