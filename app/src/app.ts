@@ -3,7 +3,7 @@ import type { App } from 'vue';
 import { config } from '@/config';
 import { host, type DeviceProfile } from '@/host';
 import { logger } from '@/utils/logger';
-import { REPORT_QUEUE_KEY } from '@/utils/reportQueue.logic';
+import { REPORT_QUEUE_KEY } from '@/utils/reportQueueKey';
 
 /** a start finds reports kept while offline this long after the start page, to leave it the network first */
 export const WAITING_REPORTS_DELAY = 3000;

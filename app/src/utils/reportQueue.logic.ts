@@ -3,8 +3,7 @@
 // session is not sent under this one.
 import type { ProgressReport } from '@lanqi/contract';
 
-/** Storage key of the waiting reports; absent when none waits. */
-export const REPORT_QUEUE_KEY = 'offlineReports';
+export { REPORT_QUEUE_KEY } from './reportQueueKey';
 
 export interface QueuedReport extends ProgressReport {
   /** tells one waiting report from another, so that none is sent twice */

@@ -3,7 +3,7 @@
 // downloaded lessons and the progress reports still waiting for the network.
 import { host } from '@/host';
 import { logger } from '@/utils/logger';
-import { REPORT_QUEUE_KEY } from '@/utils/reportQueue.logic';
+import { REPORT_QUEUE_KEY } from '@/utils/reportQueueKey';
 
 export function endSession(): void {
   host.storage.remove('token');

@@ -2,7 +2,7 @@
 // videos played from there (with or without network), the chapter list of a visit without network,
 // and the "下载" of a section or a chapter. Every address it opens is let go when the page goes.
 import type { Chapter } from '@lanqi/contract';
-import { shallowReactive, type Ref } from 'vue';
+import { onBeforeUnmount, shallowReactive, type Ref } from 'vue';
 import { host } from '@/host';
 import {
   downloadSections,
@@ -15,6 +15,7 @@ import {
   readCourse,
   refreshKept,
   removeCourse,
+  removeSections,
 } from '@/utils/lessonDownloads';
 import { offlineCatalogue, sectionMetaOf, withoutAddresses, type CourseRecord, type SectionMeta } from '@/utils/lessonDownloads.logic';
 import { logger, messageOf } from '@/utils/logger';
@@ -77,12 +78,16 @@ export function useLessonOffline({ courseId, course, current, renewList }: Lesso
   async function withServerList(chapters: Chapter[], items: PlayItem[], kept: SectionMeta[]): Promise<void> {
     serverChapters = chapters;
     if (kept.length === 0) return;
-    const open = new Set(items.filter((i) => i.srcList).map((i) => i.detailId));
-    if (kept.some((k) => !open.has(k.detailId))) {
-      await removeCourse(courseId.value).catch((error: unknown) => logger.warn('下载未能删除:', messageOf(error)));
+    const listed = new Map(items.map((i) => [i.detailId, i]));
+    const dropped = (error: unknown) => logger.warn('下载未能删除:', messageOf(error));
+    if (kept.some((k) => listed.get(k.detailId)?.srcList === '')) {
+      await removeCourse(courseId.value).catch(dropped);
       return;
     }
-    await openLocal(kept.map((k) => k.detailId));
+    // sections the course no longer has
+    const gone = kept.filter((k) => !listed.has(k.detailId)).map((k) => k.detailId);
+    if (gone.length > 0) await removeSections(gone).catch(dropped);
+    await openLocal(kept.filter((k) => listed.has(k.detailId)).map((k) => k.detailId));
     // the newer list (names, positions) is kept once the course's name is known; nothing waits for it
     void course()
       .then((facts) => keepCourse({ courseId: courseId.value, courseName: facts.name, cover: facts.cover, chapters: withoutAddresses(chapters) }))
@@ -145,6 +150,8 @@ export function useLessonOffline({ courseId, course, current, renewList }: Lesso
     localSrc.clear();
     later.clear();
   }
+
+  onBeforeUnmount(release);
 
   /** a report of a kept section: an offline visit offers that position next */
   function reported(detailId: number, seconds: number): void {

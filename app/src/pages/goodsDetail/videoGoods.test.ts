@@ -481,12 +481,17 @@ describe('lessons offline', () => {
     expect(playerProps(page).index).toBe(1);
   });
 
-  it('plays a kept section from the device, with network too, and lets its address go when the page goes', async () => {
-    const page = await openPage({ goodsId: '7', videoIndex: '2' }, CHAPTERS, 'android', keep([12, 2]));
-    expect(playerProps(page).srcList).toBe('blob:offline/section-12');
-    expect(host.offline.openAddresses.has('blob:offline/section-12')).toBe(true);
+  it('with network too plays the kept sections from the device, the one starting as the page opens from its next start, and lets their addresses go', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '2' }, CHAPTERS, 'android', keep([12, 2], [31, 3]));
+    // nothing waited for the lookup: the start under way streams
+    expect(playerProps(page).srcList).toBe(`${config.mediaBaseUrl}/v/1/s/video/12.mp4`);
+    await choose(page, 2);
+    expect(playerProps(page).srcList).toBe('blob:offline/section-31');
     await choose(page, 0);
     expect(playerProps(page).srcList).toBe(`${config.mediaBaseUrl}/v/1/s/video/11.mp4`);
+    await choose(page, 1);
+    expect(playerProps(page).srcList).toBe('blob:offline/section-12');
+    expect(host.offline.openAddresses.size).toBe(2);
     await page.unload();
     expect(host.offline.openAddresses.size).toBe(0);
   });
@@ -525,6 +530,14 @@ describe('lessons offline', () => {
     expect(host.requestsTo('GET /system/app/chapter/7')).toHaveLength(3);
     expect(page.wrapper.text()).toContain('课程信息未能加载');
     expect(host.toastTitles()).toEqual(['网络异常，请稍后重试']);
+  });
+
+  it('drops only the download of a section the course no longer has', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '1' }, CHAPTERS, 'android', keep([12, 2], [99, 5]));
+    await settle();
+    expect([...host.offline.saved.keys()]).toEqual(['section-12']);
+    await choose(page, 1);
+    expect(playerProps(page).srcList).toBe('blob:offline/section-12');
   });
 
   it('drops the downloads of a course whose list no longer gives their sections an address', async () => {
