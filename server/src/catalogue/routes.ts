@@ -184,13 +184,13 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   });
 
   api.get<{ Params: IdParams }>('/system/app/course/public/:id', { schema: { params: IdParams } }, async (req) => {
-    const userId = await currentUserId(ctx, req);
-    const course = await existingCourse(ctx, req.params.id);
-    const [extra, [base], bought, collected, chapters] = await Promise.all([
+    // the course with its introduction, teacher and length in one read, beside the session's
+    const [userId, course] = await Promise.all([
+      currentUserId(ctx, req),
       ctx.kdb
         .selectFrom('courses as c')
         .leftJoin('teachers as t', 't.id', 'c.teacher_id')
-        .select(['c.synopsis', 't.name as teacherName', 't.title as teacherTitle'])
+        .select([...COURSE_SUMMARY, 'c.synopsis', 't.name as teacherName', 't.title as teacherTitle'])
         .select((eb) =>
           eb
             .selectFrom('sections')
@@ -198,8 +198,11 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
             .whereRef('course_id', '=', 'c.id')
             .as('seconds'),
         )
-        .where('c.id', '=', course.id)
-        .executeTakeFirstOrThrow(),
+        .where('c.id', '=', req.params.id)
+        .executeTakeFirst(),
+    ]);
+    if (!course) refuse('课程不存在');
+    const [[base], bought, collected, chapters] = await Promise.all([
       courseSummaries(ctx, [course]),
       userId !== null && ownsCourse(ctx, userId, course.id),
       userId !== null &&
@@ -217,9 +220,9 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
       bought,
       login: userId !== null,
       collect: Boolean(collected),
-      courseSynopsis: extra.synopsis,
-      teacher: { name: extra.teacherName ?? '', teacherTitle: extra.teacherTitle ?? '' },
-      totalClassHours: Math.round(Number(extra.seconds ?? 0) / 60),
+      courseSynopsis: course.synopsis,
+      teacher: { name: course.teacherName ?? '', teacherTitle: course.teacherTitle ?? '' },
+      totalClassHours: Math.round(Number(course.seconds ?? 0) / 60),
       chapters,
     };
     return ok({ data: detail });

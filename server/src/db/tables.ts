@@ -1,6 +1,6 @@
 // The tables as the queries see them, on SQLite and PostgreSQL alike. Money in cents, times in epoch
 // milliseconds, flags as 0/1 integers. `Generated` marks what the database fills in on insert.
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Selectable, Updateable } from 'kysely';
 
 /** a column the database numbers itself */
 type Id = Generated<number>;
@@ -513,9 +513,5 @@ export interface Database {
   sandbox_sms: SandboxSmsTable;
 }
 
-export type User = Selectable<UsersTable>;
-export type NewUserRow = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Course = Selectable<CoursesTable>;
-export type Order = Selectable<OrdersTable>;
-export type Section = Selectable<SectionsTable>;
