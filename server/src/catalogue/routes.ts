@@ -56,10 +56,14 @@ async function listCourses(
   if (ordering === 'new') ordered = ordered.orderBy('c.created_at', 'desc');
   if (ordering === 'hot') ordered = ordered.orderBy('c.hot', 'desc');
   const counted = async () => Number((await chosen.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total);
-  const [rows, total] = await Promise.all([
-    ordered.orderBy('c.id', 'desc').limit(limit).offset(offset).execute(),
-    options.total ? options.total() : narrow || from ? counted() : onSaleCount(ctx, q.free),
-  ]);
+  const pageRows = () => ordered.orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
+  if (options.total) {
+    // a category's count first: a page past its courses (none of them free, say) is not looked
+    // for, which an index of all the free courses would otherwise walk to its end to find empty
+    const total = await options.total();
+    return page(total > offset ? await courseSummaries(ctx, await pageRows()) : [], total);
+  }
+  const [rows, total] = await Promise.all([pageRows(), narrow || from ? counted() : onSaleCount(ctx, q.free)]);
   return page(await courseSummaries(ctx, rows), total);
 }
 
