@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/host/**', 'app/src/runtime/**', 'app/src/**/*.test.ts', 'app/src/main.ts', 'app/src/config.ts'],
+    ignores: ['app/src/host/**', 'app/src/runtime/**', 'app/src/**/*.test.ts', 'app/src/main.ts', 'app/src/serviceWorker.ts', 'app/src/config.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-imports': ['error', vantImperative],

@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import type { ComponentResolver } from 'unplugin-vue-components';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appShellFiles } from './build/appShell.ts';
 import { logLocation } from './build/logLocation.ts';
 import { precompress } from './build/precompress.ts';
 import { tabChunks } from './build/tabChunks.ts';
@@ -25,6 +27,13 @@ function vantDirect(): ComponentResolver {
   };
 }
 
+const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+// the start-up code, whose own import() calls run at start
+const startUp = ['main.ts', 'app.ts'].map(src);
+// the tab pages preloaded after start, in their order
+const tabPages = ['classify', 'home', 'study'].map((name) => ({ name: `tab-${name}`, file: src(`pages/${name}/index.vue`) }));
+const shell = appShellFiles({ startUp: [...startUp, src('host/browser/ui.ts')], pages: tabPages.map((p) => p.file) });
+
 const versionName = '1.0.48';
 const versionCode = 10480;
 
@@ -41,14 +50,42 @@ export default defineConfig({
     // Vant components are imported where they are used, never as a whole library.
     Components({ resolvers: [vantDirect()], dts: false }),
     // in the order the tab pages are preloaded after start
-    tabChunks({
-      entry: fileURLToPath(new URL('./src/main.ts', import.meta.url)),
-      // the start-up code, whose own import() calls run at start
-      startUp: ['./src/main.ts', './src/app.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url))),
-      pages: ['classify', 'home', 'study'].map((name) => ({
-        name: `tab-${name}`,
-        file: fileURLToPath(new URL(`./src/pages/${name}/index.vue`, import.meta.url)),
-      })),
+    tabChunks({ entry: src('main.ts'), startUp, pages: tabPages }),
+    shell,
+    // installable, and a shell that starts without network (src/serviceWorker.ts)
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'serviceWorker.ts',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      // the icons are fetched when the app is installed, not kept with every visit
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: '岚栖课堂',
+        short_name: '岚栖课堂',
+        description: '岚栖课堂是专业互联网技能学习网站',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: '#ffffff',
+        theme_color: '#F8F8F8',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2,ttf}'],
+        globIgnores: ['serviceWorker.js'],
+        // the shell's files only: every other page's code is fetched when it is opened
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => shell.files().has(e.url)), warnings: [] })],
+      },
     }),
     precompress(),
   ],

@@ -40,6 +40,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The app shell's service worker would answer a reload from its cache, past the routes the
+    // journeys set up; only the app shell's journeys let it run (tests/appShell.spec.ts).
+    serviceWorkers: 'block',
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
     // no traces: they would record tokens and SMS codes from the network

@@ -46,8 +46,13 @@ export function precompress(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    closeBundle() {
-      precompressFiles(path.resolve(config.root, config.build.outDir));
+    // last, after the files other plugins write when the bundle closes (the service worker)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressFiles(path.resolve(config.root, config.build.outDir));
+      },
     },
   };
 }

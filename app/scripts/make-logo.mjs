@@ -2,13 +2,16 @@
 // (static/logo.png, 240 px for sharp 96 px display on 2.5x screens) and the word mark of the
 // one-click login screen (static/logo_lanqi108.png, 480 × 144); and the picture of the trial
 // pop-up's tiles (static/placeholder.png, a light grey 128 × 68 tile with a play glyph in the
-// accent colour, drawn at 3x). `node make-logo.mjs placeholder` draws only the one named.
+// accent colour, drawn at 3x); and the installed app's icons (public/icons: the logo at 192 and
+// 512 px, and a maskable 512 px one, the logo inside the safe circle on the tile's red).
+// `node make-logo.mjs placeholder` draws only the one named.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const stat = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static');
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stat = join(appDir, 'src', 'static');
 const svg = readFileSync(join(stat, 'logo.svg'), 'utf8');
 const mark = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 
@@ -19,7 +22,7 @@ async function shoot(width, height, body, file, scale = 2) {
   if (only.length > 0 && !only.includes(file.replace(/\.png$/, ''))) return;
   const page = await browser.newPage({ deviceScaleFactor: scale, viewport: { width, height } });
   await page.setContent(`<html><body style="margin:0;background:transparent">${body}</body></html>`);
-  await page.screenshot({ path: join(stat, file), omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  await page.screenshot({ path: file.startsWith('icons/') ? join(appDir, 'public', file) : join(stat, file), omitBackground: true, clip: { x: 0, y: 0, width, height } });
   await page.close();
   written.push(file);
 }
@@ -42,6 +45,16 @@ await shoot(
    </svg>`,
   'placeholder.png',
   3,
+);
+await shoot(192, 192, `<img src="${mark}" width="192" height="192" style="display:block">`, 'icons/icon-192.png', 1);
+await shoot(512, 512, `<img src="${mark}" width="512" height="512" style="display:block">`, 'icons/icon-512.png', 1);
+await shoot(
+  512,
+  512,
+  `<div style="display:flex;align-items:center;justify-content:center;width:512px;height:512px;background:#ea2f1f">
+     <img src="${mark}" width="340" height="340" style="display:block"></div>`,
+  'icons/icon-maskable-512.png',
+  1,
 );
 await browser.close();
 console.log(`${written.join(', ')} written`);

@@ -7,6 +7,7 @@ import { startClient } from './app';
 import { config } from '@/config';
 import { host, setHost, type Host } from '@/host';
 import { createBrowserHost } from '@/host/browser';
+import { browserAfterFirstScreen, browserAppShellSupported, browserRestart, registerAppShell } from '@/host/browser/appShell';
 import { readProfile } from '@/host/profile';
 import { installFixedConfirm } from '@/component/fixed-confirm/useFixedConfirm';
 import { bindBrowserHistory, initialRouteUrl } from '@/runtime/browserHistory';
@@ -21,7 +22,8 @@ import { startLogin } from '@/utils/startLogin';
 
 async function main(): Promise<void> {
   const choice = readProfile(location.search);
-  const recoverPageCode = browserPageCodeRecovery(showNetworkToast);
+  // a chunk that a new deployment removed restarts onto the new version
+  const recoverPageCode = browserPageCodeRecovery(showNetworkToast, browserRestart);
   const stack = createPageStack({
     onFirstPage: () => removeStartScreen(),
     onLoadFailure: (_route, error) => void recoverPageCode(error),
@@ -68,6 +70,9 @@ async function main(): Promise<void> {
         removeStartScreen();
       });
       stack.schedulePreload();
+      if (browserAppShellSupported()) {
+        registerAppShell({ container: navigator.serviceWorker, afterFirstScreen: browserAfterFirstScreen(window), scriptUrl: './serviceWorker.js' });
+      }
     },
     pages: stack,
   });

@@ -206,6 +206,19 @@ export interface DownloadResponse {
   tempFilePath: string;
 }
 
+/**
+ * A list reply the device kept from an earlier visit and answered with because the network is
+ * gone (the start page's lists): the reply as it was, with the time it was kept.
+ */
+export interface KeptCopy {
+  /** ms since the epoch */
+  keptAt: number;
+}
+
+export function isKeptCopy(reply: unknown): reply is KeptCopy {
+  return typeof reply === 'object' && reply !== null && typeof (reply as Partial<KeptCopy>).keptAt === 'number';
+}
+
 export interface HttpHost {
   request(req: HttpRequest): HttpTask;
   upload(req: UploadRequest): Promise<UploadResponse>;

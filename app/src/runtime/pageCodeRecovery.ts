@@ -135,8 +135,8 @@ export function createPageCodeRecovery(deps: PageCodeRecoveryDeps): (error: unkn
   };
 }
 
-/** The recovery of the browser: HEAD requests through fetch, sessionStorage, location. */
-export function browserPageCodeRecovery(networkToast: () => void): (error: unknown) => Promise<'reload' | 'toast'> {
+/** The recovery of the browser: HEAD requests through fetch, sessionStorage, location; `reload` restarts the app. */
+export function browserPageCodeRecovery(networkToast: () => void, reload: () => void = () => location.reload()): (error: unknown) => Promise<'reload' | 'toast'> {
   return createPageCodeRecovery({
     async probe(url) {
       try {
@@ -145,7 +145,7 @@ export function browserPageCodeRecovery(networkToast: () => void): (error: unkno
         return null;
       }
     },
-    reload: () => location.reload(),
+    reload,
     address: () => location.href,
     memory: sessionStorage,
     networkToast,

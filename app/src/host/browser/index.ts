@@ -2,8 +2,11 @@
 // image picker, Vant for toasts and dialogs, the page stack for navigation. Phone-only services
 // answer NotAvailableError; for phone profiles the simulator replaces them (host/simulator).
 import type { AppLifecycleHost, DeviceProfile, Host, NavigationHost } from '../types';
+import { config } from '@/config';
+import { browserAppShellSupported } from './appShell';
 import { createBrowserDevice } from './device';
 import { createBrowserHttp } from './http';
+import { withKeptLists } from './keptLists';
 import { createBrowserImages } from './images';
 import { createBrowserMediaSession } from './mediaSession';
 import { createBrowserNetwork } from './network';
@@ -48,7 +51,8 @@ export function createBrowserHost(profile: DeviceProfile, nav: NavigationHost, {
     app: createBrowserAppLifecycle(),
     nav,
     storage: createBrowserStorage(),
-    http: createBrowserHttp(),
+    // the start page's lists are kept for a start without network where the app shell runs
+    http: browserAppShellSupported() ? withKeptLists(createBrowserHttp(), { caches, apiBaseUrl: config.apiBaseUrl }) : createBrowserHttp(),
     ui: createBrowserUi({ onCodeMissing }),
     video: createBrowserVideo(device, levels),
     media: createBrowserMediaSession(),

@@ -1,6 +1,7 @@
 // The simulated phone: the browser host with the phone services swapped in. Loaded by dynamic
 // import only for phone profiles, so a plain visit never downloads it.
 import type { Host } from '../types';
+import { browserRestart } from '../browser/appShell';
 import type { SimEnv } from './env';
 import { createSimOneClick } from './oneClick';
 import { createSimOAuth } from './oauth';
@@ -33,6 +34,7 @@ export function withSimulator(base: Host, env: SimEnv): Host {
     payment: createSimPayment(env),
     images: createSimImages(env, base.images),
     permissions,
-    update: createSimUpdate(env, { device, files }),
+    // the restart after a package install lets a new version of the app shell take over
+    update: createSimUpdate(env, { device, files, reload: browserRestart }),
   };
 }

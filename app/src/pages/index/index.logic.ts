@@ -1,7 +1,8 @@
 // The home page's rules: the two short lists of the recommended view, their pull-down refresh,
-// and the price each list shows.
+// the price each list shows, and when the page says that it shows lists kept from an earlier visit.
 import type { CourseSummary } from '@lanqi/contract';
 import { getHotCourses, getNewCourses, type CoursePage } from '@/api/catalogue';
+import { isKeptCopy } from '@/host';
 import { currentPrice } from '@/utils/course';
 import { logger } from '@/utils/logger';
 import { showToast } from '@/utils/pageHelpers';
@@ -24,17 +25,25 @@ export interface Section {
   list: CourseSummary[];
   /** its first reply has come (or its pass ended without it): until then the section shows placeholders */
   settled: boolean;
+  /** its list is the copy kept from an earlier visit, answered with while the network is gone */
+  kept: boolean;
 }
 
 /** the two short lists of the recommended view, in the order they are shown */
 export function createSections(): [Section, Section] {
   return [
-    { title: '新上好课', list: [], settled: false },
-    { title: '热门榜单', list: [], settled: false },
+    { title: '新上好课', list: [], settled: false, kept: false },
+    { title: '热门榜单', list: [], settled: false, kept: false },
   ];
 }
 
 const rowsOf = (reply: CoursePage): CourseSummary[] => (Array.isArray(reply.rows) ? reply.rows : []);
+
+/** a section takes the rows of a reply with code 200, and whether they are a kept copy */
+function fill(section: Section, reply: CoursePage): void {
+  section.list = rowsOf(reply);
+  section.kept = isKeptCopy(reply);
+}
 
 /**
  * Hot list first and wait for it, then the new courses. A section changes only on code 200;
@@ -50,12 +59,12 @@ export async function loadRecommended([fresh, hot]: [Section, Section], closeLoa
       hot.settled = true;
     }
     if (reply.code === 200) {
-      hot.list = rowsOf(reply);
+      fill(hot, reply);
       closeLoading();
     }
     reply = await getNewCourses(SHORT_LIST);
     if (reply.code === 200) {
-      fresh.list = rowsOf(reply);
+      fill(fresh, reply);
       closeLoading();
     }
   } catch {
@@ -71,6 +80,8 @@ export async function refreshRecommended([fresh, hot]: [Section, Section]): Prom
   logger.log('开始下拉刷新');
   fresh.list = [];
   hot.list = [];
+  fresh.kept = false;
+  hot.kept = false;
   fresh.settled = true;
   hot.settled = true;
   const [hotReply, freshReply] = await Promise.allSettled([getHotCourses(SHORT_LIST), getNewCourses(SHORT_LIST)]);
@@ -79,8 +90,26 @@ export async function refreshRecommended([fresh, hot]: [Section, Section]): Prom
     showToast({ title: '刷新失败', icon: 'none' });
     return;
   }
-  if (hotReply.value.code === 200) hot.list = rowsOf(hotReply.value);
-  if (freshReply.value.code === 200) fresh.list = rowsOf(freshReply.value);
+  if (hotReply.value.code === 200) fill(hot, hotReply.value);
+  if (freshReply.value.code === 200) fill(fresh, freshReply.value);
+}
+
+export const OFFLINE_NOTICE = '当前处于离线状态，显示的是上次加载的内容';
+
+/** which of the free and paid views show the first page kept from an earlier visit */
+export interface KeptViews {
+  free: boolean;
+  paid: boolean;
+}
+
+/**
+ * The offline notice shows while the view on screen shows a list kept from an earlier visit: the
+ * recommended view either of its sections, the free and paid views their first page. It goes as
+ * soon as fresh replies have taken the kept lists' place.
+ */
+export function showsOfflineNotice(view: number, sections: readonly Section[], views: KeptViews): boolean {
+  if (view === 0) return sections.some((s) => s.kept);
+  return view === 1 ? views.free : view === 2 ? views.paid : false;
 }
 
 /** the free view's price: the stated percentage of the full price, to two decimals */

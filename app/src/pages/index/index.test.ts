@@ -303,3 +303,62 @@ describe('home page: prices', () => {
     expect(paidViewRow.find('.classify-goods__price').text()).toBe(reducedText);
   });
 });
+
+describe('home page: lists kept from an earlier visit', () => {
+  const NOTICE = '当前处于离线状态，显示的是上次加载的内容';
+  const kept = (count: number, first = 1) => ({ ...coursePage(count, first), keptAt: 1_700_000_000_000 });
+  const notice = (page: MountedPage) => page.wrapper.find('[role="status"]');
+
+  it('shows the kept lists with the notice while the recommended view shows one, and drops it once fresh lists come', async () => {
+    double.respond(HOT, kept(4, 1));
+    double.respond(NEW, coursePage(4, 11));
+    double.respond(FREE, coursePage(2));
+    double.respond(PAID, coursePage(2));
+    const page = await openHome();
+    expect(page.wrapper.findAll('.card')).toHaveLength(8);
+    expect(notice(page).text()).toBe(NOTICE);
+
+    double.respond(HOT, coursePage(4, 1));
+    await page.hide();
+    await page.show();
+    await settle();
+    expect(notice(page).exists()).toBe(false);
+  });
+
+  it.each([
+    ['free', 1, FREE],
+    ['paid', 2, PAID],
+  ] as const)('shows it on the %s view while its first page is a kept copy, and not on the other views', async (_, view, list) => {
+    double.respond(HOT, coursePage(4));
+    double.respond(NEW, coursePage(4));
+    double.respond(FREE, coursePage(2));
+    double.respond(PAID, coursePage(2));
+    double.respond(list, kept(2));
+    const page = await openHome();
+    expect(notice(page).exists()).toBe(false);
+
+    await page.wrapper.findAll('.advert')[view - 1].trigger('click');
+    await settle();
+    expect(notice(page).text()).toBe(NOTICE);
+
+    // its own pull-down brings a fresh first page
+    double.respond(list, coursePage(2));
+    page.wrapper.findAllComponents(PullRefresh)[view].vm.$emit('refresh');
+    await settle();
+    expect(notice(page).exists()).toBe(false);
+  });
+
+  it('shows the sections empty, without the notice, when nothing was kept and the network fails', async () => {
+    vi.useFakeTimers();
+    double.respond(HOT, transportFailure());
+    double.respond(NEW, transportFailure());
+    double.respond(FREE, transportFailure());
+    double.respond(PAID, transportFailure());
+    const page = await openHome();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(page.wrapper.text()).toContain('数据为空');
+    expect(notice(page).exists()).toBe(false);
+    expect(double.toastTitles()).toContain('网络异常，请稍后重试');
+  });
+});
