@@ -32,7 +32,31 @@ const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta
 const startUp = ['main.ts', 'app.ts'].map(src);
 // the tab pages preloaded after start, in their order
 const tabPages = ['classify', 'home', 'study'].map((name) => ({ name: `tab-${name}`, file: src(`pages/${name}/index.vue`) }));
-const shell = appShellFiles({ startUp: [...startUp, src('host/browser/ui.ts')], pages: tabPages.map((p) => p.file) });
+const shell = appShellFiles({
+  // what the start-up code, the dialogs and a restart fetch
+  startUp: [...startUp, src('host/browser/ui.ts'), src('host/browser/appShell.ts')],
+  pages: tabPages.map((p) => p.file),
+  logo: src('static/logo.svg'),
+  manifest: {
+    id: './',
+    name: '岚栖课堂',
+    short_name: '岚栖课堂',
+    description: '岚栖课堂是专业互联网技能学习网站',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait-primary',
+    background_color: '#ffffff',
+    theme_color: '#F8F8F8',
+  },
+  // for the systems that want pictures of fixed sizes (public/icons, drawn by scripts/make-logo.mjs)
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+});
 
 const versionName = '1.0.48';
 const versionCode = 10480;
@@ -53,32 +77,14 @@ export default defineConfig({
     tabChunks({ entry: src('main.ts'), startUp, pages: tabPages }),
     shell,
     // installable, and a shell that starts without network (src/serviceWorker.ts)
+    // installable, and a shell that starts without network (src/serviceWorker.ts)
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'serviceWorker.ts',
       injectRegister: false,
-      manifestFilename: 'manifest.webmanifest',
-      // the icons are fetched when the app is installed, not kept with every visit
-      includeManifestIcons: false,
-      manifest: {
-        id: './',
-        name: '岚栖课堂',
-        short_name: '岚栖课堂',
-        description: '岚栖课堂是专业互联网技能学习网站',
-        lang: 'zh-CN',
-        start_url: './',
-        scope: './',
-        display: 'standalone',
-        orientation: 'portrait-primary',
-        background_color: '#ffffff',
-        theme_color: '#F8F8F8',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
+      // the manifest is the shell plugin's, with the logo the start screen has fetched already
+      manifest: false,
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2,ttf}'],

@@ -1,4 +1,4 @@
-import { htmlAssets, shellFiles, type ChunkInfo } from './appShell';
+import { htmlAssets, shellFiles, webManifest, type ChunkInfo } from './appShell';
 
 const chunk = (fileName: string, fields: Partial<ChunkInfo> = {}): ChunkInfo => ({
   fileName,
@@ -49,5 +49,22 @@ describe("the app shell's files", () => {
   it('take the pictures index.html names', () => {
     const html = '<link rel="icon" href="./assets/logo-1.svg" /><img src="./assets/logo-1.svg" alt="" /><script type="module" src="./assets/start.js"></script><a href="https://x/assets/no.png">';
     expect(htmlAssets(html)).toEqual(['assets/logo-1.svg', 'assets/logo-1.svg', 'assets/start.js']);
+  });
+});
+
+describe('the manifest', () => {
+  const png = { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' };
+
+  it("names the start screen's logo first, so the browser takes the picture it has already", () => {
+    const manifest = JSON.parse(webManifest({ name: '岚栖课堂', start_url: './' }, 'assets/logo-1.svg', [png]));
+    expect(manifest).toEqual({
+      name: '岚栖课堂',
+      start_url: './',
+      icons: [{ src: 'assets/logo-1.svg', sizes: 'any', type: 'image/svg+xml' }, png],
+    });
+  });
+
+  it('keeps the fixed-size pictures when the build has no logo', () => {
+    expect(JSON.parse(webManifest({}, null, [png])).icons).toEqual([png]);
   });
 });

@@ -1,5 +1,5 @@
-// Which files of the build the service worker keeps: what the app needs to start and to show its
-// start page and tab bar without network. That is the entry with everything it imports, what the
+// The installed app's manifest, and which files of the build the service worker keeps: what the
+// app needs to start and to show its start page and tab bar without network. That is the entry with everything it imports, what the
 // start-up code fetches with import() at start (the simulated phone, the update checks, dialogs),
 // the tab pages preloaded after start, their styles, pictures and fonts, and index.html. The code
 // of every other page is fetched when it is opened, as before.
@@ -38,18 +38,46 @@ export function htmlAssets(html: string): string[] {
   return [...html.matchAll(/\s(?:src|href)="(?:\.\/)?(assets\/[^"?#]+)"/g)].map((m) => m[1]);
 }
 
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
 /**
- * Finds the shell's files in each build; `files()` answers once the bundle is written.
- * `startUp`: modules whose import() calls run at start; `pages`: the tab pages preloaded after it.
+ * The manifest with the logo's build file as its first icon: the browser takes that one, which
+ * the start screen has fetched already, so the manifest costs the start page no picture.
  */
-export function appShellFiles(options: { startUp: readonly string[]; pages: readonly string[] }): Plugin & { files(): Set<string> } {
+export function webManifest(base: Record<string, unknown>, logoFile: string | null, icons: readonly Record<string, string>[]): string {
+  const logo = logoFile ? [{ src: logoFile, sizes: 'any', type: 'image/svg+xml' }] : [];
+  return JSON.stringify({ ...base, icons: [...logo, ...icons] });
+}
+
+/**
+ * Writes the manifest and finds the shell's files in each build; `files()` answers once the
+ * bundle is written. `startUp`: modules whose import() calls run at start; `pages`: the tab pages
+ * preloaded after it; `logo`: the source of the logo picture.
+ */
+export function appShellFiles(options: {
+  startUp: readonly string[];
+  pages: readonly string[];
+  manifest: Record<string, unknown>;
+  logo: string;
+  icons: readonly Record<string, string>[];
+}): Plugin & { files(): Set<string> } {
   const startUp = options.startUp.map((f) => path.resolve(f));
   const pages = options.pages.map((f) => path.resolve(f));
+  let root = '';
   let found = new Set<string>();
   return {
     name: 'lanqi-app-shell-files',
     apply: 'build',
     files: () => found,
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' }],
+    generateBundle(_options, bundle) {
+      const logoSource = path.relative(root, path.resolve(options.logo)).split(path.sep).join('/');
+      const logo = Object.values(bundle).find((out) => out.type === 'asset' && out.originalFileNames.includes(logoSource));
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: webManifest(options.manifest, logo?.fileName ?? null, options.icons) });
+    },
     // once the bundle is complete, index.html included
     writeBundle(_options, bundle) {
       const roots = new Set(pages);

@@ -1,5 +1,6 @@
 import { captureLog } from '@/utils/logTesting';
-import { appShellSupported, isTakeOver, registerAppShell, restartOntoNewVersion, TAKE_OVER, type Timers } from './appShell';
+import { appShellSupported, isTakeOver, registerAppShell, TAKE_OVER } from './appShell';
+import { restartOntoNewVersion, type Timers } from './appShellRestart';
 
 /** a service worker whose state the test moves on; `takeOver` is what it does on the take-over message */
 class FakeWorker extends EventTarget {

@@ -14,10 +14,6 @@ export function isTakeOver(message: unknown): boolean {
   return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === TAKE_OVER;
 }
 
-/** how long a restart waits for a new version being installed, and for its take-over */
-export const INSTALL_WAIT = 10000;
-export const TAKE_OVER_WAIT = 3000;
-
 /** the service worker of a production build, in a browser that can run it */
 export function appShellSupported(env: { prod: boolean; nav: Navigator | undefined; caches: CacheStorage | undefined }): boolean {
   return env.prod && env.caches !== undefined && env.nav !== undefined && 'serviceWorker' in env.nav;
@@ -55,69 +51,12 @@ export function browserAfterFirstScreen(win: Window = window): (task: () => void
   };
 }
 
-/** the worker once it has installed, or null when it fails or `ms` pass */
-function installed(worker: ServiceWorker, ms: number, timers: Timers): Promise<ServiceWorker | null> {
-  return new Promise((resolve) => {
-    const done = (value: ServiceWorker | null) => {
-      worker.removeEventListener('statechange', check);
-      timers.clear(timer);
-      resolve(value);
-    };
-    const check = () => {
-      if (worker.state === 'installed' || worker.state === 'activating' || worker.state === 'activated') done(worker);
-      else if (worker.state === 'redundant') done(null);
-    };
-    const timer = timers.set(() => done(null), ms);
-    worker.addEventListener('statechange', check);
-    check();
-  });
-}
-
-export interface Timers {
-  set(fn: () => void, ms: number): number;
-  clear(id: number): void;
-}
-
-export interface RestartDeps {
-  container: ServiceWorkerContainer | undefined;
-  reload(): void;
-  timers?: Timers;
-}
-
-const browserTimers: Timers = { set: (fn, ms) => window.setTimeout(fn, ms), clear: (id) => window.clearTimeout(id) };
-
-/**
- * Restart the app on the newest version there is: ask the server for a newer service worker, let
- * a waiting (or just installed) one take over, then reload. Without one it is a plain reload.
- */
-export async function restartOntoNewVersion({ container, reload, timers = browserTimers }: RestartDeps): Promise<void> {
-  const registration = await container?.getRegistration().catch(() => undefined);
-  if (!container || !registration) {
-    reload();
-    return;
-  }
-  try {
-    await registration.update();
-  } catch (err) {
-    logger.warn('新版本检查失败', err);
-  }
-  const next = registration.waiting ?? (registration.installing ? await installed(registration.installing, INSTALL_WAIT, timers) : null);
-  if (next && next !== registration.active) {
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        container.removeEventListener('controllerchange', done);
-        timers.clear(timer);
-        resolve();
-      };
-      const timer = timers.set(done, TAKE_OVER_WAIT);
-      container.addEventListener('controllerchange', done);
-      next.postMessage({ type: TAKE_OVER });
-    });
-  }
-  reload();
-}
-
-/** the restart of this browser: onto the new version when one is ready */
+/** The restart of this browser: onto the new version when one is ready (its code comes when it is needed). */
 export function browserRestart(): void {
-  void restartOntoNewVersion({ container: browserAppShellSupported() ? navigator.serviceWorker : undefined, reload: () => location.reload() });
+  const container = browserAppShellSupported() ? navigator.serviceWorker : undefined;
+  const reload = () => location.reload();
+  import('./appShellRestart').then(
+    (m) => m.restartOntoNewVersion({ container, reload }),
+    () => reload(),
+  );
 }
