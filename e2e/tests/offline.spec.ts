@@ -89,7 +89,7 @@ test('a download that does not fit says "存储空间不足，无法下载" and 
   await rowDownload(learning, 2).getByRole('button', { name: /^下载 / }).click();
   await expect(page.getByText('存储空间不足，无法下载')).toBeVisible();
   await expect(rowDownload(learning, 2).getByRole('button', { name: /^下载 / })).toBeVisible();
-  expect(await keptEntries(page)).toBeLessThanOrEqual(1);
+  await expect.poll(() => keptEntries(page)).toBe(0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(serverUrl()).origin });
   expect(pageProblems).toEqual([]);
 });

@@ -80,6 +80,8 @@ describe('downloading sections', () => {
     expect(host.offline.transfers).toHaveLength(1);
     expect([...progress.keys()]).toEqual([]);
     expect(keptSections.value.size).toBe(0);
+    // nothing kept of the course: its record goes too
+    expect(host.offline.records.has('course-7')).toBe(false);
   });
 
   it('marks a failed transfer, goes on with the next, says so once a round, and tries it again when asked', async () => {

@@ -141,9 +141,14 @@ async function failed(job: Job, error: unknown): Promise<boolean> {
   }
   if (error instanceof StorageFullError) {
     // nothing more fits: the sections waiting are not started
-    for (const j of jobs.splice(0)) progress.delete(j.meta.detailId);
+    const courses = new Set([job.course.courseId]);
+    for (const j of jobs.splice(0)) {
+      progress.delete(j.meta.detailId);
+      courses.add(j.course.courseId);
+    }
     progress.delete(id);
     toast(STORAGE_FULL);
+    await dropEmptyCourses(courses).catch(() => undefined);
     return false;
   }
   if (error instanceof HostError && error.code === 'HTTP_STATUS' && job.renew && !job.renewed) {
@@ -179,17 +184,22 @@ function forget(detailIds: number[]): void {
   }
 }
 
+/** The records of these courses go when none of their sections is kept or on its way. */
+async function dropEmptyCourses(courseIds: Iterable<string>): Promise<void> {
+  const left = new Set((await refreshKept()).map((f) => sectionMetaOf(f)?.courseId));
+  for (const [, state] of progress) left.add(state.courseId);
+  const empty = [...courseIds].filter((c) => !left.has(c));
+  if (empty.length > 0) await host.offline.removeRecords(empty.map(courseKey));
+}
+
 /** Remove these sections' downloads (a running one is stopped), and the course records left without one. */
 export async function removeSections(detailIds: number[]): Promise<void> {
-  const courseOf = (files: SavedFile[]) => files.map(sectionMetaOf).filter((m): m is SectionMeta => m !== null);
   const removed = new Set(detailIds);
-  const courses = new Set(courseOf(await refreshKept()).filter((m) => removed.has(m.detailId)).map((m) => m.courseId));
+  const metas = (await refreshKept()).map(sectionMetaOf).filter((m): m is SectionMeta => m !== null);
+  const courses = new Set(metas.filter((m) => removed.has(m.detailId)).map((m) => m.courseId));
   forget(detailIds);
   await host.offline.removeFiles(detailIds.map(fileKey));
-  const left = new Set(courseOf(await refreshKept()).map((m) => m.courseId));
-  for (const [, state] of progress) left.add(state.courseId);
-  const empty = [...courses].filter((c) => !left.has(c));
-  if (empty.length > 0) await host.offline.removeRecords(empty.map(courseKey));
+  await dropEmptyCourses(courses);
 }
 
 /** Remove every download of a course (it can no longer be watched). */

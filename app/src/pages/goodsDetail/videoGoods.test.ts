@@ -301,6 +301,14 @@ describe('learning page', () => {
     ]);
   });
 
+  it('at twice the speed still reports the position in the video', async () => {
+    const page = await openPage({ goodsId: '7', videoIndex: '1' }, CHAPTERS, 'android', (double) => double.storage.set('playbackRate', 2));
+    expect(surface().calls.filter((c) => c.method === 'setPlaybackRate').map((c) => c.args[0])).toEqual([1, 2]);
+    surface().playTo(41.6);
+    await page.hide();
+    expect(reports()).toEqual([{ detailId: 11, durationViewed: 41 }]);
+  });
+
   it('at a change of section reports the section being left, and follows the new one in the catalogue', async () => {
     const page = await openPage();
     surface().emit('timeupdate', { currentTime: 33.4, duration: 64 });
@@ -505,6 +513,7 @@ describe('lessons offline', () => {
     expect(host.requestsTo('GET /system/app/chapter/7')).toEqual([]);
     expect(host.requestsTo('POST /system/app/study/add')).toEqual([]);
     expect(rows(page).map((r) => r.find('.video-goods__row-title').text())).toEqual(['1-2 小节12', '3-1 小节31']);
+    expect(page.wrapper.get('[role="note"]').text()).toBe('没有网络，只列出已下载的小节');
     expect(currentRow(page).text()).toContain('3-1 小节31');
     expect(playerProps(page)).toMatchObject({ srcList: 'blob:offline/section-31', initialTime: 600, album: 'Python 数据分析实战' });
     expect(page.wrapper.findAll('.video-goods__line').map((l) => l.text().includes('已下载'))).toEqual([true, true]);
