@@ -91,6 +91,15 @@ describe('SMS through Aliyun', () => {
     aliyunAnswer = () => ({ body: { Code: 'OK', RequestId: 'r' } });
     expect((await s.call('POST', '/api/app/code/sendVerificationCode', { phone: '13700001111' })).code).toBe(200);
   });
+
+  it('keeps the code already sent working when a resend fails', async () => {
+    expect((await s.call('POST', '/api/app/code/sendVerificationCode', { phone: '13700001111' })).code).toBe(200);
+    const first = sentCode()!;
+    s.advance(61_000);
+    aliyunAnswer = () => ({ body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控', RequestId: 'r' } });
+    expect((await s.call('POST', '/api/app/code/sendVerificationCode', { phone: '13700001111' })).msg).toBe('短信发送失败，请稍后再试');
+    expect((await s.call('POST', '/api/app/code/login', { phone: '13700001111', code: first })).token).toEqual(expect.any(String));
+  });
 });
 
 describe('one-click login through Aliyun number authentication', () => {

@@ -41,11 +41,12 @@ function fromRequester(from: Requester) {
 }
 
 /**
- * Sends a new 4-digit code to the phone for `from`; an older unused code of the same phone and
- * purpose that `from` asked for stops working. The limits (one a minute per phone and purpose, the
- * phone's day, the address's numbers) are read and the code recorded in one serialisable
- * transaction, so codes asked for at once, on any number of servers, are counted once each and
- * never pass them together.
+ * Sends a new 4-digit code to the phone for `from`; once the provider has taken it, an older unused
+ * code of the same phone and purpose that `from` asked for stops working. The limits (one a minute
+ * per phone and purpose, the phone's day, the address's numbers) are read and the code recorded in
+ * one serialisable transaction, so codes asked for at once, on any number of servers, are counted
+ * once each and never pass them together. The code is recorded dead and goes live only after the
+ * send: a send that fails removes it and leaves the learner the code they already have.
  */
 export async function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose, from: Requester): Promise<void> {
   const now = ctx.now();
@@ -69,15 +70,6 @@ export async function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose, fro
       if (last && now - last.created_at < RESEND_INTERVAL_MS) throw new ApiError(500, '验证码发送过于频繁，请稍后再试');
       const allowance = await codeAllowance(tx, phone, from, await sourceOf(tx, (await userByPhone(tx, phone))?.id ?? null, from));
       await assertNumbersLeft(tx, from.address, phone);
-      await tx.kdb
-        .updateTable('sms_codes')
-        .set({ expires_at: now })
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .where(fromRequester(from))
-        .execute();
       const inserted = await tx.kdb
         .insertInto('sms_codes')
         .values({
@@ -85,7 +77,7 @@ export async function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose, fro
           purpose,
           code_hash: codeHash(ctx, phone, purpose, code),
           created_at: now,
-          expires_at: now + CODE_LIFETIME_MS,
+          expires_at: now,
           requester_address: from.address,
           requester_device: from.device,
           allowance,
@@ -102,6 +94,19 @@ export async function sendCode(ctx: Ctx, phone: string, purpose: SmsPurpose, fro
     await ctx.kdb.deleteFrom('sms_codes').where('id', '=', id).execute();
     throw err;
   }
+  await transaction(ctx, async (tx) => {
+    await tx.kdb
+      .updateTable('sms_codes')
+      .set({ expires_at: tx.now() })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('id', '!=', id)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', tx.now())
+      .where(fromRequester(from))
+      .execute();
+    await tx.kdb.updateTable('sms_codes').set({ expires_at: now + CODE_LIFETIME_MS }).where('id', '=', id).execute();
+  });
 }
 
 /**
