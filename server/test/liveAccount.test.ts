@@ -130,10 +130,15 @@ describe('one-click login through Aliyun number authentication', () => {
 describe('WeChat sign-in checked with WeChat', () => {
   const alice = { openid: 'oAliceLive', unionid: 'uAliceLive', nickname: '爱丽丝', headimgurl: 'https://thirdwx.qlogo.cn/alice/132' };
 
-  it('signs in with the access token WeChat confirms, taking WeChat\'s own picture', async () => {
+  it('signs in with the access token WeChat confirms, taking WeChat\'s own name and picture', async () => {
     const accessToken = wechat.signIn(alice);
-    const reply = await s.call('POST', '/api/app/wxlogin', { openId: 'oAliceLive', unionId: 'uAliceLive', nickName: '爱丽丝', avatarUrl: 'https://evil.example/x.png', accessToken });
+    const reply = await s.call('POST', '/api/app/wxlogin', { openId: 'oAliceLive', unionId: 'uAliceLive', nickName: '冒名', avatarUrl: 'https://evil.example/x.png', accessToken });
     expect(reply).toMatchObject({ code: 200, bind: true, token: expect.any(String) });
+    expect(await s.row('SELECT nick_name, avatar, wx_union_id FROM users WHERE wx_open_id = ?', 'oAliceLive')).toEqual({
+      nick_name: '爱丽丝',
+      avatar: alice.headimgurl,
+      wx_union_id: 'uAliceLive',
+    });
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface SmsProvider {
 
 /** The WeChat profile as the provider itself reports it for a verified sign-in. */
 export interface WechatProfile {
+  /** the nickname; empty when there is none */
+  nickName: string;
   /** the profile picture's address; empty when there is none */
   avatarUrl: string;
   /** the unionid the provider reports, where it reports one */

@@ -38,7 +38,7 @@ export function installLiveServices(ctx: Ctx): void {
         try {
           const profile = await wechat.verify(openId, proof.accessToken);
           if (unionId && profile.unionId && unionId !== profile.unionId) return null;
-          return { avatarUrl: profile.avatarUrl, unionId: profile.unionId || undefined };
+          return { nickName: profile.nickName, avatarUrl: profile.avatarUrl, unionId: profile.unionId || undefined };
         } catch (err) {
           ctx.log.warn({ reason: reasonOf(err) }, 'WeChat sign-in not confirmed');
           if (err instanceof ProviderError && err.failure !== 'refused') throw new ApiError(500, '微信服务暂不可用，请稍后再试');

@@ -84,9 +84,9 @@ describe('WeChat login', () => {
     expect(me.data).toMatchObject({ mobile: '13800138000', bindWx: true });
   });
 
-  it('creates a phoneless account for a new identity and asks for binding', async () => {
+  it('creates a phoneless account for a new identity, named as WeChat names it, and asks for binding', async () => {
     const info = await wechat('alice');
-    const reply = await s.call('POST', '/api/app/wxlogin', info);
+    const reply = await s.call('POST', '/api/app/wxlogin', { ...info, nickName: '客户端改的名字' });
     expect(reply).toMatchObject({ code: 200, bind: true });
     const account = async () => (await s.rows('SELECT id, phone, nick_name FROM users WHERE wx_open_id = ?', info.openId));
     expect(await account()).toEqual([{ id: expect.any(Number), phone: null, nick_name: info.nickName.slice(0, 10) }]);

@@ -143,18 +143,18 @@ export async function registerLogin(api: FastifyInstance, ctx: Ctx): Promise<voi
   api.post<{ Body: WxLoginBody }>('/app/wxlogin', { schema: { body: WxLoginBody }, config: ADDRESS_LIMIT }, async (req, reply) => {
     const verifier = services(ctx).identity;
     if (!verifier) refuse('微信登录未配置');
-    const { openId, nickName, accessToken } = req.body;
+    const { openId, accessToken } = req.body;
     const profile = await verifier.wechat(openId, req.body.unionId, { accessToken });
     if (!profile) refuse('微信身份校验失败');
     const unionId = profile.unionId || req.body.unionId;
-    // the picture WeChat reports, never the avatarUrl of the body: an outside address would be
-    // loaded by everyone who reads the learner's comments
+    // the name and picture WeChat reports, never the nickName and avatarUrl of the body: an outside
+    // address would be loaded by everyone who reads the learner's comments
     const avatar = HTTP_URL.test(profile.avatarUrl) ? profile.avatarUrl : '';
     const byOpenId = () => ctx.kdb.selectFrom('users').selectAll().where('wx_open_id', '=', openId).where('deleted_at', 'is', null).executeTakeFirst();
     let user = await byOpenId();
     if (!user) {
       const newUser = {
-        nickName: [...(nickName ?? '').trim()].slice(0, 10).join('') || '微信用户',
+        nickName: [...profile.nickName.trim()].slice(0, 10).join('') || '微信用户',
         avatar,
         wxOpenId: openId,
         wxUnionId: unionId || null,

@@ -29,6 +29,11 @@ export async function ensureIdentity(ctx: Ctx, provider: SandboxProvider, identi
   return ids;
 }
 
+/** The nickname the simulated WeChat gives the identity. */
+export function wechatNickName(identity: string): string {
+  return identity === 'demo' ? '岚栖同学' : `微信用户_${identity}`.slice(0, 16);
+}
+
 /** The profile picture the simulated WeChat shows for the identity, as it last reported it. */
 export async function recordWechatAvatar(ctx: Ctx, identity: string, avatarUrl: string): Promise<void> {
   await ctx.kdb.updateTable('sandbox_identities').set({ avatar_url: avatarUrl }).where('provider', '=', 'wechat').where('identity', '=', identity).execute();
@@ -36,13 +41,13 @@ export async function recordWechatAvatar(ctx: Ctx, identity: string, avatarUrl: 
 
 export function sandboxIdentityVerifier(ctx: Ctx): IdentityVerifier {
   const find = (provider: SandboxProvider, openId: string) =>
-    ctx.kdb.selectFrom('sandbox_identities').select(['union_id', 'avatar_url']).where('provider', '=', provider).where('open_id', '=', openId).executeTakeFirst();
+    ctx.kdb.selectFrom('sandbox_identities').select(['identity', 'union_id', 'avatar_url']).where('provider', '=', provider).where('open_id', '=', openId).executeTakeFirst();
   return {
     async wechat(openId, unionId) {
       // the simulated WeChat knows its identities: no proof of the sign-in is asked for
       const row = await find('wechat', openId);
       if (row === undefined || (unionId !== undefined && unionId !== '' && unionId !== row.union_id)) return null;
-      return { avatarUrl: row.avatar_url };
+      return { nickName: wechatNickName(row.identity), avatarUrl: row.avatar_url };
     },
     async apple(openId) {
       return (await find('apple', openId)) !== undefined;

@@ -25,7 +25,7 @@ import { confirmPrepay, describePrepay, refundsOf } from '../commerce/wxpay.js';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../envelope.js';
 import { issueCarrierToken, resolveCarrierToken } from './carrier.js';
-import { ensureIdentity, recordWechatAvatar, sandboxIdentityVerifier } from './identities.js';
+import { ensureIdentity, recordWechatAvatar, sandboxIdentityVerifier, wechatNickName } from './identities.js';
 import { SandboxSmsOutbox } from './outbox.js';
 import { registerReleases } from './releases.js';
 
@@ -102,7 +102,7 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Ctx, outbox: SandboxSmsO
       const avatarUrl =
         isLoopback(req.hostname) || ctx.config.sandboxPublic ? `${req.protocol}://${req.host}/sandbox/wechat/avatar/${openId.slice(1, 17)}.svg` : '';
       await recordWechatAvatar(ctx, identity, avatarUrl);
-      return { openId, unionId, nickName: identity === 'demo' ? '岚栖同学' : `微信用户_${identity}`.slice(0, 16), avatarUrl };
+      return { openId, unionId, nickName: wechatNickName(identity), avatarUrl };
     },
   );
 
