@@ -208,6 +208,9 @@ describe('learning page', () => {
     expect(page.wrapper.find('.lesson-video').exists()).toBe(false);
     expect(rows(page)).toHaveLength(0);
     expect(page.wrapper.text().includes('课程信息未能加载')).toBe(failure);
+    // without the player's own back the page still leads back
+    await page.wrapper.get('.video-goods__back').trigger('click');
+    expect(host.navigation).toEqual([{ kind: 'navigateBack', delta: 1 }]);
     await page.hide();
     await page.unload();
     expect(host.requestsTo('POST /system/app/course/user/video')).toEqual([]);
@@ -225,6 +228,8 @@ describe('learning page', () => {
     await settle(200);
     expect(playerProps(page)).toMatchObject({ index: 3, title: '3-1 小节31' });
     expect(page.wrapper.text()).not.toContain('课程信息未能加载');
+    // the player's back takes over
+    expect(page.wrapper.find('.video-goods__back').exists()).toBe(false);
     expect(rows(page)).toHaveLength(4);
     expect(host.requestsTo('POST /system/app/study/add')).toHaveLength(1);
   });
