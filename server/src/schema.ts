@@ -643,4 +643,21 @@ export const coreMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION category_counts_follow();
     `,
   },
+  {
+    id: 'core-011-learner-keyed-indexes',
+    sql: `
+      -- Deleting an account deletes or unlinks its rows in these tables, and checks that no owned
+      -- course still names one of its orders: each finds them by an index, not by reading it whole
+      CREATE INDEX comments_user ON comments(user_id);
+      CREATE INDEX ownership_order ON ownership(order_id);
+      CREATE INDEX iap_transactions_user ON iap_transactions(user_id);
+      CREATE INDEX uploads_user ON uploads(user_id);
+    `,
+    postgres: `
+      CREATE INDEX comments_user ON comments(user_id);
+      CREATE INDEX ownership_order ON ownership(order_id);
+      CREATE INDEX iap_transactions_user ON iap_transactions(user_id);
+      CREATE INDEX uploads_user ON uploads(user_id);
+    `,
+  },
 ];

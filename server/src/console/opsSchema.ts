@@ -54,4 +54,16 @@ export const opsMigrations: Migration[] = [
       CREATE INDEX users_created ON users(created_at);
     `,
   },
+  {
+    id: 'ops-002-learner-keyed-indexes',
+    sql: `
+      -- a deleted account's hidden comments and days of activity, found without reading every row
+      CREATE INDEX hidden_comments_user ON hidden_comments(user_id);
+      CREATE INDEX learner_activity_user ON learner_activity(user_id);
+    `,
+    postgres: `
+      CREATE INDEX hidden_comments_user ON hidden_comments(user_id);
+      CREATE INDEX learner_activity_user ON learner_activity(user_id);
+    `,
+  },
 ];

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { freshTestDatabase, testDialect } from '../../test/postgres.js';
 import { hashPassword } from '../account/password.js';
 import { startTestServer } from '../account/testing.js';
-import { DB_FILE, migrations, openStore } from './store.js';
+import { DB_FILE, migrations, openStore, type Store } from './store.js';
 
 // The steps that data directories were made with before PostgreSQL came, with a digest of their
 // SQLite text: the carried-forward test below rebuilds such a directory from these texts, so they
@@ -147,6 +147,63 @@ describe.runIf(testDialect === 'postgres')('a fresh PostgreSQL database', () => 
       await Promise.all([lite.close(), postgres.close()]);
     }
   });
+});
+
+interface ForeignKey {
+  child: string;
+  column: string;
+  parent: string;
+  cascades: boolean;
+  /** an index of the child leads with the column, so the rows of one parent are found without a scan */
+  indexed: boolean;
+}
+
+async function foreignKeys(store: Store): Promise<ForeignKey[]> {
+  const lite = store.sqlite;
+  if (lite) {
+    const all = <T>(text: string, ...params: unknown[]) => lite.prepare(text).all(...params) as T[];
+    return all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").flatMap(({ name }) => {
+      const leading = new Set(all<{ name: string }>("SELECT name FROM pragma_index_list(?)", name).map((i) => all<{ name: string }>('SELECT name FROM pragma_index_info(?) WHERE seqno = 0', i.name)[0]?.name));
+      // a lone INTEGER PRIMARY KEY is the rowid itself
+      const key = all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?) WHERE pk > 0', name);
+      if (key.length === 1 && key[0].type === 'INTEGER') leading.add(key[0].name);
+      return all<{ from: string; table: string; on_delete: string }>('SELECT "from", "table", on_delete FROM pragma_foreign_key_list(?)', name).map((k) => ({
+        child: name,
+        column: k.from,
+        parent: k.table,
+        cascades: k.on_delete === 'CASCADE',
+        indexed: leading.has(k.from),
+      }));
+    });
+  }
+  const { rows } = await sql<ForeignKey>`
+    SELECT ch.relname AS child, a.attname AS "column", pa.relname AS parent, k.confdeltype = 'c' AS cascades,
+      EXISTS (SELECT 1 FROM pg_index i WHERE i.indrelid = k.conrelid AND i.indkey[0] = k.conkey[1]) AS indexed
+    FROM pg_constraint k
+    JOIN pg_class ch ON ch.oid = k.conrelid
+    JOIN pg_class pa ON pa.oid = k.confrelid
+    JOIN pg_namespace n ON n.oid = ch.relnamespace
+    JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = k.conkey[1]
+    WHERE k.contype = 'f' AND n.nspname = current_schema()`.execute(store.db);
+  return rows;
+}
+
+it('finds by an index the rows of every table that deleting an account removes or changes', async () => {
+  const store = await openStore({ dataDir: '', databaseUrl: await freshTestDatabase(), memory: true });
+  try {
+    const keys = await foreignKeys(store);
+    expect(keys.length).toBeGreaterThan(20);
+    // the tables the deletion reaches: the account's, and through ON DELETE CASCADE theirs
+    const reached = new Set(['users']);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const k of keys) if (k.cascades && reached.has(k.parent) && !reached.has(k.child)) grew = Boolean(reached.add(k.child));
+    }
+    expect([...reached]).toEqual(expect.arrayContaining(['comments', 'progress', 'orders', 'order_items', 'learner_activity']));
+    expect(keys.filter((k) => reached.has(k.parent) && !k.indexed).map((k) => `${k.child}.${k.column}`)).toEqual([]);
+  } finally {
+    await store.close();
+  }
 });
 
 it('runs each step once when two servers start on one database together', async () => {
