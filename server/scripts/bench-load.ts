@@ -3,13 +3,13 @@
 // a learner of its own who goes through the home lists, a course's detail and chapter list, a
 // search, a section's comments, and (logged in) the study list, the cart, the orders and a progress
 // report, over and over; it prints requests a second and p50/p99 latencies.
-//   npm run bench:load   (BENCH_LOAD_CONNECTIONS, BENCH_LOAD_SECONDS, BENCH_LOAD_RUNS, BENCH_LOAD_SETUPS=sqlite,pg1,pg3)
+//   npm run bench:load   (BENCH_LOAD_CONNECTIONS, BENCH_LOAD_SECONDS, BENCH_LOAD_RUNS, BENCH_LOAD_SETUPS=sqlite,pg1,pg3; pgN for N instances)
 import autocannon, { type Client, type Request } from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, freePort, postgresBinDir, startCluster, type Cluster } from '../test/postgres.js';
-import { buildServer, roundRobinProxy, startInstance, type Instance } from './instances.js';
+import { buildServer, childrenOf, cpuSeconds, roundRobinProxy, startInstance, type Instance } from './instances.js';
 
 const CONNECTIONS = Number(process.env.BENCH_LOAD_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
@@ -99,6 +99,8 @@ function round(c: Catalogue): Request[] {
 }
 
 interface Result {
+  /** cores each part kept busy on average during the run */
+  cores: { servers: number; database: number; proxy: number; load: number };
   rps: number;
   p50: number;
   p99: number;
@@ -107,7 +109,22 @@ interface Result {
   failed: number;
 }
 
-async function load(base: string, c: Catalogue, people: Learner[]): Promise<Result> {
+/** The processes of a setup whose CPU the bench reports. */
+interface Processes {
+  servers: number[];
+  proxy: number | null;
+  /** the cluster's postmaster, whose children serve the queries */
+  database: number | null;
+}
+
+function cpuOf(p: Processes) {
+  const sum = (pids: number[]) => pids.reduce((s, pid) => s + cpuSeconds(pid), 0);
+  const database = p.database ? new Map([p.database, ...childrenOf(p.database)].map((pid) => [pid, cpuSeconds(pid)])) : new Map<number, number>();
+  const own = process.cpuUsage();
+  return { servers: sum(p.servers), proxy: p.proxy ? cpuSeconds(p.proxy) : 0, database, load: (own.user + own.system) / 1e6 };
+}
+
+async function load(base: string, c: Catalogue, people: Learner[], processes: Processes): Promise<Result> {
   let failed = 0;
   let client = 0;
   const onResponse = (status: number, body: string) => {
@@ -116,6 +133,7 @@ async function load(base: string, c: Catalogue, people: Learner[]): Promise<Resu
   // each connection a learner of its own, whose token goes with every request
   const roundOf = (learner: Learner) =>
     round(c).map((r) => ({ ...r, headers: { ...r.headers, authorization: `Bearer ${learner.token}` }, onResponse }));
+  const before = cpuOf(processes);
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
@@ -123,7 +141,18 @@ async function load(base: string, c: Catalogue, people: Learner[]): Promise<Resu
     requests: roundOf(people[0]),
     setupClient: (connection: Client) => connection.setRequests(roundOf(people[client++ % people.length])),
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, requests: result.requests.total, failed: failed + result.errors + result.timeouts };
+  const after = cpuOf(processes);
+  let database = 0;
+  for (const [pid, seconds] of after.database) database += seconds - (before.database.get(pid) ?? 0);
+  const per = (seconds: number) => seconds / SECONDS;
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    failed: failed + result.errors + result.timeouts,
+    cores: { servers: per(after.servers - before.servers), database: per(database), proxy: per(after.proxy - before.proxy), load: per(after.load - before.load) },
+  };
 }
 
 /** Every request of the round once, checked, before the load: the bench measures replies that work. */
@@ -140,12 +169,18 @@ async function checkRound(base: string, c: Catalogue, learner: Learner): Promise
   }
 }
 
-interface Setup {
-  name: string;
-  start(): Promise<{ base: string; stop(): Promise<void> }>;
+interface Running {
+  base: string;
+  processes: Processes;
+  stop(): Promise<void>;
 }
 
-async function instances(count: number, env: Record<string, string>): Promise<{ base: string; stop(): Promise<void> }> {
+interface Setup {
+  name: string;
+  start(): Promise<Running>;
+}
+
+async function instances(count: number, env: Record<string, string>): Promise<Running> {
   // one at a time the first time, so that one instance migrates and seeds while the others wait
   const started: Instance[] = [];
   const ports: number[] = [];
@@ -154,13 +189,15 @@ async function instances(count: number, env: Record<string, string>): Promise<{ 
     ports.push(port);
     started.push(await startInstance(port, env));
   }
-  if (count === 1) return { base: started[0].base, stop: () => started[0].stop() };
+  const processes: Processes = { servers: started.map((s) => s.child.pid!), proxy: null, database: env.DATABASE_URL ? (pgCluster.now?.pid() ?? null) : null };
+  if (count === 1) return { base: started[0].base, processes, stop: () => started[0].stop() };
   const port = await freePort();
   const proxy = await roundRobinProxy(port, ports);
   return {
     base: `http://127.0.0.1:${port}`,
+    processes: { ...processes, proxy: proxy.pid },
     async stop() {
-      await new Promise((r) => proxy.close(r));
+      await proxy.stop();
       await Promise.all(started.map((s) => s.stop()));
     },
   };
@@ -182,27 +219,39 @@ async function postgresUrl(): Promise<string> {
   return databaseUrl;
 }
 
-const setups: Record<string, Setup> = {
-  sqlite: { name: '1 instance, SQLite', start: () => instances(1, { ...common, DATA_DIR: join(temp, 'sqlite'), DATABASE_URL: '' }) },
-  pg1: { name: '1 instance, PostgreSQL', start: async () => instances(1, { ...common, DATA_DIR: join(temp, 'pg'), DATABASE_URL: await postgresUrl() }) },
-  pg3: { name: '3 instances, PostgreSQL, proxy', start: async () => instances(3, { ...common, DATA_DIR: join(temp, 'pg'), DATABASE_URL: await postgresUrl() }) },
-};
+/** sqlite: one instance on SQLite; pgN: N instances on one PostgreSQL database, behind the proxy when more than one */
+function setupOf(key: string): Setup | null {
+  if (key === 'sqlite') return { name: '1 instance, SQLite', start: () => instances(1, { ...common, DATA_DIR: join(temp, 'sqlite'), DATABASE_URL: '' }) };
+  const n = /^pg([1-9]\d?)$/.exec(key);
+  if (!n) return null;
+  const count = Number(n[1]);
+  return {
+    name: count === 1 ? '1 instance, PostgreSQL' : `${count} instances, PostgreSQL, proxy`,
+    start: async () => instances(count, { ...common, DATA_DIR: join(temp, 'pg'), DATABASE_URL: await postgresUrl() }),
+  };
+}
+const setups = Object.fromEntries(SETUPS.map((key) => [key, setupOf(key)]));
 
 const results = new Map<string, Result[]>();
+process.stdout.write(`${cpus().length} cores; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} before the bench\n`);
 try {
   buildServer();
   for (const key of SETUPS) {
     const setup = setups[key];
-    if (!setup) throw new Error(`no setup ${key} (sqlite, pg1, pg3)`);
+    if (!setup) throw new Error(`no setup ${key} (sqlite, pg1, pg3, …)`);
     const running = await setup.start();
     try {
       const people = await learners(running.base, CONNECTIONS);
       const c = await catalogue(running.base, people[0]);
       await checkRound(running.base, c, people[0]);
       for (let run = 0; run < RUNS; run++) {
-        const r = await load(running.base, c, people);
+        const r = await load(running.base, c, people, running.processes);
         results.set(key, [...(results.get(key) ?? []), r]);
-        process.stdout.write(`${setup.name.padEnd(32)} run ${run + 1}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.requests} requests, ${r.failed} failed\n`);
+        const cores = (n: number) => n.toFixed(1);
+        process.stdout.write(
+          `${setup.name.padEnd(32)} run ${run + 1}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.requests} requests, ${r.failed} failed; ` +
+            `cores busy: servers ${cores(r.cores.servers)}, database ${cores(r.cores.database)}, proxy ${cores(r.cores.proxy)}, load generator ${cores(r.cores.load)}\n`,
+        );
       }
     } finally {
       await running.stop();
@@ -221,7 +270,7 @@ const summary = (key: string) => {
 process.stdout.write(`\n${CONNECTIONS} connections, ${SECONDS} s a run, median of ${RUNS} run(s):\n`);
 for (const key of SETUPS) {
   const s = summary(key);
-  process.stdout.write(`  ${setups[key].name.padEnd(32)} ${String(Math.round(s.rps)).padStart(7)} req/s   p99 ${s.p99} ms\n`);
+  process.stdout.write(`  ${setups[key]!.name.padEnd(32)} ${String(Math.round(s.rps)).padStart(7)} req/s   p99 ${s.p99} ms\n`);
 }
 let missed = SETUPS.some((key) => summary(key).failed > 0);
 if (results.has('sqlite') && results.has('pg3')) {

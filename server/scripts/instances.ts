@@ -1,7 +1,7 @@
 // Server instances as separate processes of the production build (dist/main.js), for the load bench
-// and the tests that kill one; and a round-robin TCP proxy that puts several behind one address.
+// and the tests that kill one; and the round-robin TCP proxy that puts several behind one address.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createConnection, createServer, type Server } from 'node:net';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +10,34 @@ export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Builds `out`/main.js (a folder of server/). */
 export function buildServer(out = 'dist'): void {
   execFileSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs'), out], { cwd: serverDir, stdio: 'pipe' });
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds a process has used so far (user and system, from /proc); 0 when it is gone or there is no /proc. */
+export function cpuSeconds(pid: number): number {
+  try {
+    // the fields after the command's closing parenthesis; utime and stime are the 12th and 13th
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of existsSync('/proc') ? readdirSync('/proc') : []) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(fields[1]) === pid) children.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return children;
 }
 
 export interface Instance {
@@ -53,33 +81,22 @@ export async function startInstance(port: number, env: Record<string, string>, o
 }
 
 /**
- * A TCP proxy on `port` that hands each new connection to the next of `backends` in turn, as a
- * load balancer in TCP mode does; a backend that refuses is skipped for that connection.
+ * The round-robin TCP proxy (round-robin.mjs) on `port` in front of `backends`, in a process of its
+ * own so that it takes no time from whoever drives the load.
  */
-export function roundRobinProxy(port: number, backends: number[]): Promise<Server> {
-  let next = 0;
-  const server = createServer((client) => {
-    client.pause();
-    const connect = (tries: number) => {
-      const backendPort = backends[next++ % backends.length];
-      const upstream = createConnection({ host: '127.0.0.1', port: backendPort });
-      let connected = false;
-      upstream.once('connect', () => {
-        connected = true;
-        upstream.on('error', () => client.destroy());
-        client.on('error', () => upstream.destroy());
-        client.pipe(upstream).pipe(client);
-        client.resume();
-      });
-      upstream.once('error', () => {
-        if (!connected && tries > 1) connect(tries - 1);
-        else client.destroy();
-      });
-    };
-    connect(backends.length);
+export async function roundRobinProxy(port: number, backends: number[]): Promise<{ pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [join(serverDir, 'scripts', 'round-robin.mjs'), String(port), ...backends.map(String)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', () => reject(new Error('the proxy did not start')));
   });
+  return {
+    pid: child.pid!,
+    async stop() {
+      if (!gone(child)) child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
 }

@@ -3,7 +3,7 @@
 // the cluster belongs to the `postgres` user that Debian's package creates.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,8 @@ export function freePort(): Promise<number> {
 export interface Cluster {
   /** superuser address of the cluster's `postgres` database */
   url: string;
+  /** the postmaster's process id; its children are the cluster's other processes */
+  pid(): number;
   stop(): void;
 }
 
@@ -68,6 +70,7 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
   run('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'server.log'), '-o', options.join(' ')]);
   return {
     url: `postgres://lanqi@127.0.0.1:${port}/postgres`,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       try {
         run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
