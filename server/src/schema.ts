@@ -660,4 +660,16 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX uploads_user ON uploads(user_id);
     `,
   },
+  {
+    id: 'core-012-comment-block-counts-in-key',
+    sql: `
+      -- a section's comment counts already lie in the key's order (WITHOUT ROWID): nothing to do
+    `,
+    postgres: `
+      -- the counts beside the key in its index, so that a page reads the section's blocks from the
+      -- index alone instead of one table page per block
+      ALTER TABLE comment_blocks DROP CONSTRAINT comment_blocks_pkey,
+        ADD CONSTRAINT comment_blocks_pkey PRIMARY KEY (section_id, block) INCLUDE (comments);
+    `,
+  },
 ];

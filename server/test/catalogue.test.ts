@@ -83,6 +83,13 @@ describe('keyword search', () => {
       (c) => c.courseName,
     );
 
+  it('counts every match on each page and on a page past them all', async () => {
+    const pages = [];
+    for (const pageNum of [1, 2, 3]) pages.push(await rows(`/api/system/app/course/public/keyword?keyword=java&pageNum=${pageNum}&pageSize=2`));
+    expect(pages.map((p) => [p.rows.length, p.total])).toEqual([[2, 3], [1, 3], [0, 3]]);
+    expect(pages.flatMap((p) => p.rows.map((c) => c.courseName)).sort()).toEqual(['Java 编程基础', 'JavaScript 异步编程与事件循环', 'JavaScript 核心语法精讲']);
+  });
+
   it('matches any part of the name regardless of letter case', async () => {
     expect((await search('java')).sort()).toEqual(['Java 编程基础', 'JavaScript 异步编程与事件循环', 'JavaScript 核心语法精讲']);
     expect(await search('java', 0)).toEqual(['JavaScript 异步编程与事件循环']);
@@ -153,8 +160,10 @@ describe('videos', () => {
     expect(trial.every((t) => t.videoFile.fileVideoType?.endsWith('.mp4'))).toBe(true);
   });
 
-  it('needs a login for the chapter list', async () => {
+  it('needs a login for the chapter list, of a course that does not exist too, which a learner is told', async () => {
     expect((await chapters('vue3-project')).code).toBe(401);
+    expect((await s.call('GET', '/api/system/app/chapter/99999')).code).toBe(401);
+    expect(await s.call('GET', '/api/system/app/chapter/99999', undefined, s.bob)).toEqual({ code: 500, msg: '课程不存在' });
   });
 
   it('gives a learner who does not own a paid course only the trial videos', async () => {

@@ -82,3 +82,14 @@ export async function ownsCourse(ctx: Ctx, userId: number, courseId: number): Pr
   const row = await ctx.kdb.selectFrom('ownership').select('course_id').where('user_id', '=', userId).where('course_id', '=', courseId).executeTakeFirst();
   return row !== undefined;
 }
+
+/** Whether the learner owns the course and whether it is among the learner's favourites, in one read. */
+export async function learnerCourse(ctx: Ctx, userId: number, courseId: number): Promise<{ bought: boolean; collected: boolean }> {
+  const row = await ctx.kdb
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('ownership').select('course_id').where('user_id', '=', userId).where('course_id', '=', courseId)).as('bought'),
+      eb.exists(eb.selectFrom('favourites').select('id').where('user_id', '=', userId).where('course_id', '=', courseId)).as('collected'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { bought: Boolean(row.bought), collected: Boolean(row.collected) };
+}

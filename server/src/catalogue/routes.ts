@@ -15,7 +15,7 @@ import { currentUserId, requireUser } from '../account/session.js';
 import type { Ctx } from '../context.js';
 import { ok, page, refuse } from '../envelope.js';
 import { containsPattern, formatDuration, hasControlCharacter, paging } from '../util.js';
-import { COURSE_SUMMARY, courseById, courseSummaries, mayStudy, ownsCourse, type CourseRow } from './courses.js';
+import { COURSE_SUMMARY, courseById, courseSummaries, courseTags, learnerCourse, mayStudy, summary, type CourseRow } from './courses.js';
 import { videoAddress } from './videos.js';
 
 type Ordering = 'new' | 'hot' | 'id';
@@ -63,7 +63,13 @@ async function listCourses(
     const total = await options.total();
     return page(total > offset ? await courseSummaries(ctx, await pageRows()) : [], total);
   }
-  const [rows, total] = await Promise.all([pageRows(), narrow || from ? counted() : onSaleCount(ctx, q.free)]);
+  if (narrow || from) {
+    // the page and how many there are in one read; only a page past them all counts apart
+    const rows = await ordered.select((eb) => eb.fn.countAll<number>().over().as('matching')).orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
+    const total = rows.length > 0 ? Number(rows[0].matching) : offset > 0 ? await counted() : 0;
+    return page(await courseSummaries(ctx, rows), total);
+  }
+  const [rows, total] = await Promise.all([pageRows(), onSaleCount(ctx, q.free)]);
   return page(await courseSummaries(ctx, rows), total);
 }
 
@@ -92,6 +98,8 @@ function namesHolding(ctx: Ctx, keyword: string): CourseQuery {
 interface SectionRow {
   id: number;
   chapter_id: number;
+  chapter_number: number;
+  chapter_title: string;
   number: number;
   name: string;
   duration_seconds: number;
@@ -101,32 +109,43 @@ interface SectionRow {
 }
 
 /**
- * Chapters by ascending number, each with its sections by ascending number. A section shows only
- * once its video is in (the console adds sections before their videos), and a chapter only with
- * such a section.
+ * The course's sections that show, with their chapters, in the catalogue's order: chapters by
+ * ascending number, each one's sections by ascending number. A section shows only once its video
+ * is in (the console adds sections before their videos), and a chapter only with such a section,
+ * so one read of the sections with their chapters holds the whole catalogue.
  */
-async function catalogue(ctx: Ctx, courseId: number, section: (s: SectionRow, chapterNumber: number) => Section): Promise<Chapter[]> {
-  const [chapterRows, sectionRows] = await Promise.all([
-    ctx.kdb.selectFrom('chapters').select(['id', 'number', 'title']).where('course_id', '=', courseId).orderBy('number').orderBy('id').execute(),
-    ctx.kdb
-      .selectFrom('sections as s')
-      .innerJoin('chapters as ch', 'ch.id', 's.chapter_id')
-      .select(['s.id', 's.chapter_id', 's.number', 's.name', 's.duration_seconds', 's.trial', 's.video', 's.is_vertical'])
-      .where('s.course_id', '=', courseId)
-      .where('s.video', '!=', '')
-      .orderBy('ch.number')
-      .orderBy('ch.id')
-      .orderBy('s.number')
-      .orderBy('s.id')
-      .execute(),
-  ]);
-  const chapters = chapterRows.map((ch) => ({ chapterId: ch.id, chapterNumber: ch.number, sectionName: ch.title, sections: [] as Section[] }));
-  const byId = new Map(chapters.map((ch) => [ch.chapterId, ch]));
-  for (const s of sectionRows) {
-    const ch = byId.get(s.chapter_id);
-    if (ch) ch.sections.push(section(s, ch.chapterNumber));
+function catalogueRows(ctx: Ctx, courseId: number): Promise<SectionRow[]> {
+  return ctx.kdb
+    .selectFrom('sections as s')
+    .innerJoin('chapters as ch', 'ch.id', 's.chapter_id')
+    .select(['s.id', 's.chapter_id', 'ch.number as chapter_number', 'ch.title as chapter_title', 's.number', 's.name', 's.duration_seconds', 's.trial', 's.video', 's.is_vertical'])
+    .where('s.course_id', '=', courseId)
+    .where('s.video', '!=', '')
+    .orderBy('ch.number')
+    .orderBy('ch.id')
+    .orderBy('s.number')
+    .orderBy('s.id')
+    .execute();
+}
+
+/** The catalogue's rows as chapters, each with its sections. */
+function catalogue(rows: SectionRow[], section: (s: SectionRow) => Section): Chapter[] {
+  const chapters: Chapter[] = [];
+  for (const s of rows) {
+    let chapter = chapters.at(-1);
+    if (chapter?.chapterId !== s.chapter_id) {
+      chapter = { chapterId: s.chapter_id, chapterNumber: s.chapter_number, sectionName: s.chapter_title, sections: [] };
+      chapters.push(chapter);
+    }
+    chapter.sections.push(section(s));
   }
-  return chapters.filter((ch) => ch.sections.length > 0);
+  return chapters;
+}
+
+/** The value of a settled promise, or its failure thrown: read in order, the first failure answers. */
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
 }
 
 async function existingCourse(ctx: Ctx, id: number): Promise<CourseRow> {
@@ -188,8 +207,10 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   });
 
   api.get<{ Params: IdParams }>('/system/app/course/public/:id', { schema: { params: IdParams } }, async (req) => {
-    // the course with its introduction, teacher and length in one read, beside the session's
-    const [userId, course] = await Promise.all([
+    const courseId = req.params.id;
+    // what needs only the course's id is read beside the session; then, for a learner, what
+    // depends on both
+    const [userId, course, tags, sections] = await Promise.all([
       currentUserId(ctx, req),
       ctx.kdb
         .selectFrom('courses as c')
@@ -202,53 +223,38 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
             .whereRef('course_id', '=', 'c.id')
             .as('seconds'),
         )
-        .where('c.id', '=', req.params.id)
+        .where('c.id', '=', courseId)
         .executeTakeFirst(),
+      courseTags(ctx, [courseId]),
+      catalogueRows(ctx, courseId),
     ]);
     if (!course) refuse('课程不存在');
-    const [[base], bought, collected, chapters] = await Promise.all([
-      courseSummaries(ctx, [course]),
-      userId !== null && ownsCourse(ctx, userId, course.id),
-      userId !== null &&
-        ctx.kdb.selectFrom('favourites').select('id').where('user_id', '=', userId).where('course_id', '=', course.id).executeTakeFirst(),
-      catalogue(ctx, course.id, (s) => ({
+    const mine = userId === null ? null : await learnerCourse(ctx, userId, courseId);
+    const detail: CourseDetail = {
+      ...summary(course, tags.get(courseId) ?? []),
+      bought: mine !== null && mine.bought,
+      login: userId !== null,
+      collect: mine !== null && mine.collected,
+      courseSynopsis: course.synopsis,
+      teacher: { name: course.teacherName ?? '', teacherTitle: course.teacherTitle ?? '' },
+      totalClassHours: Math.round(Number(course.seconds ?? 0) / 60),
+      chapters: catalogue(sections, (s) => ({
         detailId: s.id,
         detailNumber: s.number,
         detailName: s.name,
         detailTime: formatDuration(s.duration_seconds),
         trialBroadcast: s.trial,
       })),
-    ]);
-    const detail: CourseDetail = {
-      ...base,
-      bought,
-      login: userId !== null,
-      collect: Boolean(collected),
-      courseSynopsis: course.synopsis,
-      teacher: { name: course.teacherName ?? '', teacherTitle: course.teacherTitle ?? '' },
-      totalClassHours: Math.round(Number(course.seconds ?? 0) / 60),
-      chapters,
     };
     return ok({ data: detail });
   });
 
   api.get<{ Params: IdParams }>('/system/app/course/public/trial/:id', { schema: { params: IdParams } }, async (req) => {
     await existingCourse(ctx, req.params.id);
-    const rows = await ctx.kdb
-      .selectFrom('sections as s')
-      .innerJoin('chapters as ch', 'ch.id', 's.chapter_id')
-      .select(['s.id', 's.number', 's.name', 's.video', 'ch.number as chapterNumber'])
-      .where('s.course_id', '=', req.params.id)
-      .where('s.trial', '=', 1)
-      .where('s.video', '!=', '')
-      .orderBy('ch.number')
-      .orderBy('ch.id')
-      .orderBy('s.number')
-      .orderBy('s.id')
-      .execute();
+    const rows = (await catalogueRows(ctx, req.params.id)).filter((s) => s.trial === 1);
     const data: TrialSection[] = rows.map((s) => ({
       detailId: s.id,
-      parentNumber: s.chapterNumber,
+      parentNumber: s.chapter_number,
       detailNumber: s.number,
       detailName: s.name,
       videoFile: { fileVideoType: videoAddress(ctx, s.video) },
@@ -279,14 +285,17 @@ export async function registerCatalogue(api: FastifyInstance, ctx: Ctx): Promise
   // Video addresses only for those who may watch: a free course for any learner, a paid course
   // for its owner; everyone else gets the addresses of the trial sections alone.
   api.get<{ Params: IdParams }>('/system/app/chapter/:id', { schema: { params: IdParams } }, async (req) => {
-    const userId = await requireUser(ctx, req);
-    const course = await existingCourse(ctx, req.params.id);
+    const courseId = req.params.id;
+    // the course and its catalogue are read beside the session, and answered only after it
+    const [user, found, rows] = await Promise.allSettled([requireUser(ctx, req), existingCourse(ctx, courseId), catalogueRows(ctx, courseId)]);
+    const userId = settled(user);
+    const course = settled(found);
     const [open, progress] = await Promise.all([
       mayStudy(ctx, userId, course),
       ctx.kdb.selectFrom('progress').select(['section_id', 'position']).where('user_id', '=', userId).where('course_id', '=', course.id).execute(),
     ]);
     const watched = new Map(progress.map((p) => [p.section_id, p.position]));
-    const data = await catalogue(ctx, course.id, (s) => {
+    const data = catalogue(settled(rows), (s) => {
       const section: Section = {
         detailId: s.id,
         detailNumber: s.number,
