@@ -14,6 +14,7 @@ import { SWEEP_INTERVAL_MS, startOrderSweeper } from './commerce/orders.js';
 import { sweepWechatPayments } from './commerce/wxpayLive.js';
 import { registerCommerce } from './commerce/routes.js';
 import type { Ctx } from './context.js';
+import { startPictureSweeper } from './console/pictures.js';
 import { registerConsoleApi } from './console/routes.js';
 import { registerConsoleApp } from './console/serve.js';
 import { errorHandler, isEnvelopePath } from './envelope.js';
@@ -119,10 +120,11 @@ export async function buildServer(ctx: Ctx, options: { logger?: FastifyServerOpt
   });
 
   // late unpaid orders are closed by the server itself, not only when someone looks at them
-  // and pictures uploaded for nothing are removed after a day, route counters once their minute is over
+  // and pictures uploaded for nothing (the learners' and the console's) are removed after a day,
+  // route counters once their minute is over
   let stops: (() => Promise<void>)[] = [];
   app.addHook('onReady', async () => {
-    stops = [startOrderSweeper(ctx), startUploadSweeper(ctx), startRouteHitsSweeper(ctx)];
+    stops = [startOrderSweeper(ctx), startUploadSweeper(ctx), startPictureSweeper(ctx), startRouteHitsSweeper(ctx)];
     const wx = ctx.providers.wxpay;
     if (wx) stops.push(startSweeper(ctx, SWEEP_INTERVAL_MS, () => sweepWechatPayments(ctx, wx), 'checking WeChat payments failed'));
   });

@@ -72,4 +72,22 @@ describe('migrations', () => {
     ]);
     db.close();
   });
+
+  it('record the console pictures that courses and teachers show, so that they go once nothing does', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF'); // bare courses, without the categories they name
+    const at = migrations.findIndex((m) => m.id === 'console-003-picture-uses');
+    migrate(db, migrations.slice(0, at));
+    const course = db.prepare('INSERT INTO courses (name, category_id, top_category_id, free, photo, created_at) VALUES (?, 1, 1, 0, ?, 0)');
+    course.run('甲', '/catalogue/0123456789abcdef0123456789abcdef.png');
+    course.run('乙', '/catalogue/0123456789abcdef0123456789abcdef.png');
+    course.run('丙', '/cover/vue3-start.svg');
+    db.prepare("INSERT INTO teachers (name, picture) VALUES ('韩老师', '/catalogue/fedcba9876543210fedcba9876543210.jpg')").run();
+    migrate(db, migrations);
+    expect(db.prepare('SELECT file_name, used_at FROM console_pictures ORDER BY file_name').all()).toEqual([
+      { file_name: '/catalogue/0123456789abcdef0123456789abcdef.png', used_at: 0 },
+      { file_name: '/catalogue/fedcba9876543210fedcba9876543210.jpg', used_at: 0 },
+    ]);
+    db.close();
+  });
 });

@@ -3,6 +3,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedAccounts } from '../account/seed.js';
 import { startTestServer, type TestServer } from '../account/testing.js';
+import { UNUSED_UPLOAD_MS } from '../account/uploads.js';
+import { sweepUnusedPictures } from './pictures.js';
 import { staffOf, uploadAs, type StaffClient } from './testing.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
@@ -146,6 +148,41 @@ describe('pictures', () => {
     expect(await uploadAs(s, editor, '/pictures', file, 'cover.png')).toMatchObject({ code: 500, msg });
     const dir = join(s.ctx.config.dataDir, 'media', 'catalogue');
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  const upload = async () => (await data<{ fileName: string }>(uploadAs(s, editor, '/pictures', PNG, 'picture.png'))).fileName;
+  const stored = (name: string) => existsSync(join(s.ctx.config.dataDir, 'media', name));
+
+  it('are removed when no course or teacher shows them a day after they were stored or last put on one', async () => {
+    const { sub } = await categories();
+    const [cover, photo, replaced, unused] = [await upload(), await upload(), await upload(), await upload()];
+    const course = await data<ConsoleCourse>(editor.call('POST', '/courses', courseBody(sub, { photo: replaced })));
+    await data(editor.call('POST', '/teachers', { name: '韩老师', teacherTitle: '', picture: photo, introduction: '' }));
+    s.advance(UNUSED_UPLOAD_MS - 1);
+    // the session has lapsed by then
+    editor = await staffOf(s, 'editor');
+    await data(editor.call('PUT', `/courses/${course.courseId}`, courseBody(sub, { photo: cover })));
+    expect(await sweepUnusedPictures(s.ctx)).toBe(0);
+    s.advance(1);
+    expect(await sweepUnusedPictures(s.ctx)).toBe(2);
+    expect([cover, photo, replaced, unused].map(stored)).toEqual([true, true, false, false]);
+    expect(await editor.call('PUT', `/courses/${course.courseId}`, courseBody(sub, { photo: unused }))).toMatchObject({ code: 500, msg: '封面图片无效，请重新上传' });
+    // shown for a day and more, they stay
+    s.advance(2 * UNUSED_UPLOAD_MS);
+    expect(await sweepUnusedPictures(s.ctx)).toBe(0);
+  });
+
+  it('are removed once when two sweeps run at once', async () => {
+    const pictures = [await upload(), await upload()];
+    const removed: string[] = [];
+    const remove = s.ctx.media.remove.bind(s.ctx.media);
+    s.ctx.media.remove = async (name) => {
+      removed.push(name);
+      await remove(name);
+    };
+    s.advance(UNUSED_UPLOAD_MS);
+    await Promise.all([sweepUnusedPictures(s.ctx), sweepUnusedPictures(s.ctx)]);
+    expect(removed.sort()).toEqual(pictures.sort());
   });
 });
 

@@ -122,4 +122,30 @@ export const consoleMigrations: Migration[] = [
       CREATE INDEX video_jobs_state ON video_jobs(state, id);
     `,
   },
+  {
+    id: 'console-003-picture-uses',
+    sql: `
+      -- the pictures the console stored, and when each was stored or last put on a course or a
+      -- teacher: one that none of them shows a day after that is removed; those already in use
+      -- are recorded as used long ago, so they go once nothing shows them
+      CREATE TABLE console_pictures (
+        file_name TEXT PRIMARY KEY,
+        used_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX console_pictures_used ON console_pictures(used_at);
+      INSERT INTO console_pictures (file_name, used_at)
+        SELECT photo, 0 FROM courses WHERE photo LIKE '/catalogue/%'
+        UNION SELECT picture, 0 FROM teachers WHERE picture LIKE '/catalogue/%';
+    `,
+    postgres: `
+      CREATE TABLE console_pictures (
+        file_name text PRIMARY KEY,
+        used_at bigint NOT NULL
+      );
+      CREATE INDEX console_pictures_used ON console_pictures(used_at);
+      INSERT INTO console_pictures (file_name, used_at)
+        SELECT photo, 0 FROM courses WHERE photo LIKE '/catalogue/%'
+        UNION SELECT picture, 0 FROM teachers WHERE picture LIKE '/catalogue/%';
+    `,
+  },
 ];

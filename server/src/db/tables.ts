@@ -151,6 +151,12 @@ export interface TeachersTable {
   introduction: Generated<string>;
 }
 
+export interface ConsolePicturesTable {
+  file_name: string;
+  /** when it was stored or last put on a course or a teacher */
+  used_at: number;
+}
+
 export interface TagsTable {
   id: Id;
   name: string;
@@ -478,6 +484,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   categories: CategoriesTable;
   teachers: TeachersTable;
+  console_pictures: ConsolePicturesTable;
   tags: TagsTable;
   courses: CoursesTable;
   course_tags: CourseTagsTable;
