@@ -32,6 +32,7 @@ export default defineConfig({
                   'test/crash.test.ts',
                   'test/migrations.test.ts',
                   'src/config.test.ts',
+                  'src/banner.test.ts',
                   'src/seed-data.test.ts',
                   'src/account/password.test.ts',
                   'src/account/throttle.test.ts',

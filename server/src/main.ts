@@ -1,5 +1,8 @@
-import { DEMO_LEARNER_PHONE, DEMO_PASSWORD, SECOND_LEARNER_PHONE } from './account/seed.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_LEARNER_PHONE } from './account/seed.js';
 import { buildServer } from './app.js';
+import { startBanner } from './banner.js';
 import { isLoopback, loadConfig, type Config } from './config.js';
 import { exclusively } from './instances.js';
 import { seedDemo } from './seed.js';
@@ -42,15 +45,11 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 const address = await app.listen({ host: config.host, port: config.port });
-const lines = [
-  '',
-  `岚栖课堂 reference server: ${address}`,
-  `  client   ${address}/        (phone profiles: ${address}/?device=android#/ , ?device=ios , ?device=harmonyos)`,
-  `  API      ${address}/api`,
-  `  sandbox  ${config.sandbox ? `${address}/sandbox (SMS codes: ${address}/sandbox/sms?phone=${DEMO_LEARNER_PHONE})` : 'off (set SANDBOX=1)'}`,
-  '  log in with a demo account (password login, or an SMS code read from the sandbox):',
-  `    ${DEMO_LEARNER_PHONE} / ${DEMO_PASSWORD}   demo learner: bought courses, 200 coins, progress, favourites, cart, orders`,
-  `    ${SECOND_LEARNER_PHONE} / ${DEMO_PASSWORD}   second learner`,
-  '',
-];
-process.stdout.write(lines.join('\n'));
+const banner = startBanner({
+  address,
+  config,
+  consoleBuilt: existsSync(join(config.consoleDir, 'index.html')),
+  noStaff: (await ctx.kdb.selectFrom('staff').select('id').limit(1).executeTakeFirst()) === undefined,
+  demo: (await ctx.kdb.selectFrom('users').select('id').where('phone', '=', DEMO_LEARNER_PHONE).executeTakeFirst()) !== undefined,
+});
+process.stdout.write(banner);
