@@ -32,6 +32,8 @@ export interface Config {
   consoleDir: string;
   /** the largest video file the console takes (CONSOLE_VIDEO_MAX_MB) */
   videoMaxBytes: number;
+  /** how long a transcoding job stays its instance's without a heartbeat (CONSOLE_VIDEO_LEASE_S) */
+  videoLeaseMs: number;
   /** what an empty database is filled with on start: the demo school, or nothing (SEED=none) */
   seed: 'demo' | 'none';
   /** media committed with the server (covers, sample videos) */
@@ -195,6 +197,13 @@ export function databaseUrlOf(env: NodeJS.ProcessEnv): string | null {
   return value;
 }
 
+export function videoLeaseMsOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 60_000;
+  const seconds = Number(value);
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 3600) throw new Error('CONSOLE_VIDEO_LEASE_S must be a whole number of seconds from 1 to 3600');
+  return seconds * 1000;
+}
+
 export function videoMaxBytesOf(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 2048 * 1024 * 1024;
   const mb = Number(value);
@@ -273,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     consoleDir: env.CONSOLE_DIR ? pathFromEnv(env.CONSOLE_DIR, env) : join(repoRoot, 'console', 'dist'),
     seed: seedOf(env.SEED),
     videoMaxBytes: videoMaxBytesOf(env.CONSOLE_VIDEO_MAX_MB),
+    videoLeaseMs: videoLeaseMsOf(env.CONSOLE_VIDEO_LEASE_S),
     bundledMediaDir: join(serverRoot, 'media'),
     media: mediaOf(env, dataDir),
     iapProductPrefix: env.IAP_PRODUCT_PREFIX || 'com.lanqi.classroom.coin.',

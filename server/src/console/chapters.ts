@@ -3,7 +3,7 @@
 // positions in it).
 import { ChapterBody, IdParams, OrderBody, SectionBody, SectionUpdateBody, type ConsoleChapter } from '@lanqi/contract';
 import multipart from '@fastify/multipart';
-import { createWriteStream, openSync, readSync, closeSync, renameSync } from 'node:fs';
+import { createWriteStream, openSync, readSync, closeSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { videoAddress } from '../catalogue/videos.js';
@@ -12,7 +12,7 @@ import { transaction } from '../db/transaction.js';
 import { ok, refuse } from '../envelope.js';
 import { actorOf, writeAudit } from './audit.js';
 import { probeFile, videoContainer, VideoError } from './video/ffmpeg.js';
-import { incomingPath, newSourceName, removeQuietly, removeSectionFiles, sourcePath } from './video/files.js';
+import { incomingPath, newSourceName, removeQuietly, removeSectionFiles, removeSource, storeSource } from './video/files.js';
 import { jobRecord, latestJobs, runnerOf } from './video/jobs.js';
 
 export const VIDEO_TYPE_MSG = '仅支持 MP4、MOV、MKV、WebM、AVI、FLV、MPEG 格式的视频文件';
@@ -147,7 +147,7 @@ function registerChapterRoutes(scope: FastifyInstance, ctx: Ctx): void {
       return { sections, sources };
     });
     await removeSectionFiles(ctx, files.sections);
-    for (const s of files.sources) removeQuietly(sourcePath(ctx, s.source_file));
+    for (const s of files.sources) await removeSource(ctx, s.source_file);
     return ok();
   });
 
@@ -212,7 +212,7 @@ function registerChapterRoutes(scope: FastifyInstance, ctx: Ctx): void {
       return { row, sources };
     });
     await removeSectionFiles(ctx, [files.row]);
-    for (const s of files.sources) removeQuietly(sourcePath(ctx, s.source_file));
+    for (const s of files.sources) await removeSource(ctx, s.source_file);
     return ok();
   });
 
@@ -254,8 +254,9 @@ function registerVideoUpload(scope: FastifyInstance, ctx: Ctx, limits: VideoLimi
       } catch (err) {
         refuse(err instanceof VideoError ? err.message : '无法读取该视频文件');
       }
+      // where every instance can read it, whichever takes the job
       const sourceName = newSourceName();
-      renameSync(incoming, sourcePath(ctx, sourceName));
+      await storeSource(ctx, sourceName, incoming);
       const name = (file.filename || '视频').slice(0, 200);
       const job = await transaction(ctx, async (tx) => {
         const row = await tx.kdb

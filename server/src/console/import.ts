@@ -13,8 +13,8 @@ import { toCents } from '../util.js';
 import { writeAudit, type Actor } from './audit.js';
 import { storePicture } from './pictures.js';
 import { probeFile, videoContainer } from './video/ffmpeg.js';
-import { newSourceName, sourcePath } from './video/files.js';
-import { runJob } from './video/jobs.js';
+import { incomingPath, newSourceName, storeSource } from './video/files.js';
+import { claimedBy, newLeaseOwner, runJob } from './video/jobs.js';
 
 export const MANIFEST = 'course.json';
 export const IMPORT_ACTOR: Actor = { staffId: null, name: '命令行 course:import', address: '' };
@@ -221,19 +221,19 @@ export async function importCourse(ctx: Ctx, plan: ImportPlan, progress: ImportP
   const failed: ImportResult['failed'] = [];
   for (const [i, section] of created.sections.entries()) {
     const sourceFile = newSourceName();
-    copyFileSync(section.video, sourcePath(ctx, sourceFile));
-    // taken by this process at once, so a running server leaves it alone
+    const copy = incomingPath(ctx);
+    copyFileSync(section.video, copy);
+    await storeSource(ctx, sourceFile, copy);
+    // claimed by this process at once, so a running server leaves it alone while its lease is renewed
     const job = await ctx.kdb
       .insertInto('video_jobs')
-      .values({ section_id: section.id, state: 'running', source_file: sourceFile, source_name: relative(process.cwd(), section.video), source_size: statSync(section.video).size, staff_id: null, created_at: ctx.now(), started_at: ctx.now() })
+      .values({ section_id: section.id, source_file: sourceFile, source_name: relative(process.cwd(), section.video), source_size: statSync(section.video).size, staff_id: null, created_at: ctx.now(), ...claimedBy(ctx, newLeaseOwner()) })
       .returningAll()
       .executeTakeFirstOrThrow();
     progress.video(i + 1, created.sections.length, section.name, 0);
-    const state = await runJob(ctx, job, (percent) => progress.video(i + 1, created.sections.length, section.name, percent));
-    if (state !== 'succeeded') {
-      const row = await ctx.kdb.selectFrom('video_jobs').select('error').where('id', '=', job.id).executeTakeFirstOrThrow();
-      failed.push({ name: section.name, error: row.error });
-    }
+    const end = await runJob(ctx, job, (percent) => progress.video(i + 1, created.sections.length, section.name, percent));
+    if (end.state === 'failed') failed.push({ name: section.name, error: end.error });
+    else if (end.state !== 'succeeded') failed.push({ name: section.name, error: '导入时未能转完，请在管理后台查看这一小节' });
   }
   const onSale = m.onSale === true && failed.length === 0;
   if (onSale) {

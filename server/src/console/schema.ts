@@ -1,7 +1,8 @@
 import type { Migration } from '../db/migrate.js';
 
 // Staff accounts and their sessions, the audit log of every change made in the console, the
-// teachers' pictures and introductions, the sections' posters and the video transcoding jobs.
+// teachers' pictures and introductions, the sections' posters and the video transcoding jobs with
+// the lease of the instance that runs each.
 // Each step is written for SQLite (`sql`) and PostgreSQL (`postgres`).
 export const consoleMigrations: Migration[] = [
   {
@@ -146,6 +147,18 @@ export const consoleMigrations: Migration[] = [
       INSERT INTO console_pictures (file_name, used_at)
         SELECT photo, 0 FROM courses WHERE photo LIKE '/catalogue/%'
         UNION SELECT picture, 0 FROM teachers WHERE picture LIKE '/catalogue/%';
+    `,
+  },
+  {
+    // which instance runs a job, and until when, unless it renews the lease
+    id: 'console-004-video-leases',
+    sql: `
+      ALTER TABLE video_jobs ADD COLUMN lease_owner TEXT;
+      ALTER TABLE video_jobs ADD COLUMN lease_expires_at INTEGER;
+    `,
+    postgres: `
+      ALTER TABLE video_jobs ADD COLUMN lease_owner text;
+      ALTER TABLE video_jobs ADD COLUMN lease_expires_at bigint;
     `,
   },
 ];

@@ -1,8 +1,8 @@
 import type { ConsoleChapter, ConsoleCourse, VideoJob } from '@lanqi/contract';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeClip, type ClipOptions } from '../../test/clips.js';
 import { seedAccounts } from '../account/seed.js';
 import { startTestServer, type TestServer } from '../account/testing.js';
 import { staffOf, uploadAs, type StaffClient } from './testing.js';
@@ -10,12 +10,9 @@ import { VIDEO_TYPE_MSG } from './chapters.js';
 import { runnerOf } from './video/jobs.js';
 
 let clips: string;
-/** a clip made by ffmpeg; `audioOnly` leaves the picture out, `faststart` puts the index first */
-function clip(name: string, seconds: number, options: { audioOnly?: boolean; faststart?: boolean } = {}): Buffer {
+function clip(name: string, seconds: number, options: ClipOptions = {}): Buffer {
   const file = join(clips, name);
-  const input = options.audioOnly ? ['-f', 'lavfi', '-i', 'sine=frequency=440'] : ['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'];
-  const codecs = options.audioOnly ? ['-c:a', 'aac'] : ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...input, '-t', String(seconds), ...codecs, ...(options.faststart ? ['-movflags', '+faststart'] : []), file]);
+  makeClip(file, seconds, options);
   return readFileSync(file);
 }
 
@@ -60,6 +57,12 @@ const jobFiles = () => {
   const dir = join(s.ctx.config.dataDir, 'video-jobs');
   return existsSync(dir) ? readdirSync(dir) : [];
 };
+/** the uploads waiting in the media store for their jobs */
+const sources = async () => {
+  const names: string[] = [];
+  for await (const item of s.ctx.media.list('/video/sources/')) names.push(item.name);
+  return names;
+};
 
 async function uploaded(file: Buffer, name = 'lesson.mp4'): Promise<VideoJob> {
   const job = await data<VideoJob>(uploadAs(s, editor, `/sections/${sectionId}/video`, file, name));
@@ -88,6 +91,7 @@ describe('a section\'s video', () => {
     const trial = (await s.call('GET', `/api/system/app/course/public/trial/${course.courseId}`)).data as { detailId: number }[];
     expect(trial.map((t) => t.detailId)).toEqual([sectionId]);
     expect(jobFiles()).toEqual([]);
+    expect(await sources()).toEqual([]);
   });
 
   it('keeps its section when replaced, so learners keep their position, and its old file goes', async () => {
@@ -115,6 +119,10 @@ describe('a section\'s video', () => {
     expect((await consoleSection()).job?.state).toBe('failed');
     const admin = await staffOf(s, 'admin');
     expect(((await admin.call('GET', `/audit?target=video`)).rows as { action: string }[])[0].action).toBe('重试视频转码');
+    // the failed upload waits for another retry until its section goes
+    expect(await sources()).toHaveLength(1);
+    expect((await editor.call('DELETE', `/sections/${sectionId}`)).code).toBe(200);
+    expect(await sources()).toEqual([]);
   });
 });
 
@@ -130,6 +138,7 @@ describe('a video upload', () => {
     expect(await uploadAs(s, editor, `/sections/${sectionId}/video`, make(), filename)).toMatchObject({ code: 500, msg });
     expect((await consoleSection()).job).toBeNull();
     expect(jobFiles()).toEqual([]);
+    expect(await sources()).toEqual([]);
     expect(await learnerSections()).toEqual([]);
   });
 });

@@ -443,7 +443,7 @@ export interface VideoJobsTable {
   /** 0 to 100 */
   progress: Generated<number>;
   error: Generated<string>;
-  /** the uploaded file, below the data directory; kept until the job succeeds so it can be retried */
+  /** the uploaded file in the media store (/video/sources/…; older jobs: a file of DATA_DIR/video-jobs), kept until the job succeeds so it can be retried */
   source_file: string;
   source_name: string;
   source_size: number;
@@ -451,6 +451,10 @@ export interface VideoJobsTable {
   created_at: number;
   started_at: number | null;
   finished_at: number | null;
+  /** who runs the job: a fresh id at each claim; null while nobody does */
+  lease_owner: string | null;
+  /** the running job is its owner's until then, and any instance's to take afterwards */
+  lease_expires_at: number | null;
 }
 
 /** calls of one route from one address in the current window */
