@@ -65,7 +65,7 @@ describe.runIf(testDialect === 'postgres')('an instance killed while it transcod
     env = { DATABASE_URL: (await freshTestDatabase())!, APP_SECRET: 'video-failover-secret-0123456789', SEED: 'none', RATE_LIMIT: '0', CONSOLE_VIDEO_LEASE_S: String(LEASE_S), ...objects.env };
     // the test's own view of the database and the bucket
     ctx = await createContext(loadConfig({ ...env, DATA_DIR: join(dir, 'test') }));
-  });
+  }, 60_000);
   afterAll(async () => {
     for (const i of [a, b]) if (i && !gone(i.child)) i.child.kill('SIGKILL');
     await ctx?.store.close();

@@ -23,7 +23,7 @@ beforeAll(() => {
   makeClip(clip, 2);
   longClip = join(dir, 'long.mp4');
   makeClip(longClip, 30, { size: '1280x720' });
-});
+}, 60_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let a: TestServer;
